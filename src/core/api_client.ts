@@ -1,0 +1,105 @@
+import { ApiConfig } from "./api_config";
+import { ServiceError, TimeoutError } from "./errors";
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "./json";
+import { platform, type HttpResponse } from "../platform";
+
+const GET_TIMEOUT_MS = 20_000;
+const POST_TIMEOUT_MS = 25_000;
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const utf8Encoder = new TextEncoder();
+
+/** The app's one client of the waiter service. */
+export class ApiClient {
+  private static _instance: ApiClient | null = null;
+
+  static get instance(): ApiClient {
+    ApiClient._instance ??= new ApiClient();
+    return ApiClient._instance;
+  }
+
+  /** Tests start each case with a new client. */
+  static resetForTests(): void {
+    ApiClient._instance = null;
+  }
+
+  /** The bearer token; only the session sets and clears it. */
+  token: string | null = null;
+
+  get _headers(): Array<[string, string]> {
+    const headers: Array<[string, string]> = [["Content-Type", "application/json"]];
+    if (this.token) headers.push(["Authorization", `Bearer ${this.token}`]);
+    return headers;
+  }
+
+  get(path: string): Promise<JsonObject> {
+    return this._send("GET", path, undefined, GET_TIMEOUT_MS);
+  }
+
+  post(
+    path: string,
+    body: JsonObject,
+    extraHeaders: Array<[string, string]> = [],
+  ): Promise<JsonObject> {
+    return this._send(
+      "POST",
+      path,
+      utf8Encoder.encode(stringifyJson(body)),
+      POST_TIMEOUT_MS,
+      extraHeaders,
+    );
+  }
+
+  private async _send(
+    method: "GET" | "POST",
+    path: string,
+    body: Uint8Array | undefined,
+    timeoutMs: number,
+    extraHeaders: Array<[string, string]> = [],
+  ): Promise<JsonObject> {
+    const controller = new AbortController();
+    const request = platform().http.send({
+      method,
+      url: ApiConfig.uri(path).toString(),
+      headers: [...this._headers, ...extraHeaders],
+      body,
+      signal: controller.signal,
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        // Abandon the request: an answer that comes later is ignored.
+        controller.abort();
+        reject(new TimeoutError());
+      }, timeoutMs);
+    });
+    try {
+      return this._parse(await Promise.race([request, timeout]));
+    } finally {
+      clearTimeout(timer);
+      request.catch(() => {});
+    }
+  }
+
+  _parse(response: HttpResponse): JsonObject {
+    let result: JsonObject = {};
+    try {
+      const value = parseJson(utf8.decode(response.body));
+      if (isJsonObject(value)) result = value;
+    } catch {
+      // Not UTF-8 or not JSON: an empty object.
+    }
+    if (response.status >= 200 && response.status <= 299) return result;
+    throw new ServiceError(serviceMessage(result) ?? `Error del servidor (${response.status}).`);
+  }
+}
+
+function serviceMessage(body: JsonObject): string | null {
+  for (const key of ["error", "errorMessage", "message"]) {
+    const value = Object.prototype.hasOwnProperty.call(body, key) ? body[key] : undefined;
+    if (value === undefined || value === null) continue;
+    // A message that is not text fails with the fallback text.
+    return typeof value === "string" ? value : null;
+  }
+  return null;
+}

@@ -1,0 +1,24 @@
+import { buildSettings } from "./build_settings";
+
+export const ApiConfig = {
+  /** The service's origin, without a trailing slash. */
+  get baseUrl(): string {
+    return buildSettings().apiBaseUrl;
+  },
+
+  /**
+   * The base address followed directly by `path`. A given query becomes the
+   * whole query part, form-encoded. `path` is used unchanged: callers encode
+   * variable text (see `storePath`).
+   */
+  uri(path: string, query?: Record<string, string>): URL {
+    const url = new URL(ApiConfig.baseUrl + path);
+    if (query) url.search = new URLSearchParams(query).toString();
+    return url;
+  },
+};
+
+/** The store code as one percent-encoded path segment, so it can't change the path or add a query. */
+export function storePath(code: string): string {
+  return `/api/waiter/store/${encodeURIComponent(code)}`;
+}

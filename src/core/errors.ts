@@ -1,0 +1,55 @@
+// Failures are raised and caught; what a waiter reads is the failure's text
+// with a leading "Exception: " removed.
+
+/** An answer of the service that is not a success; carries the service's message. */
+export class ServiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ServiceError";
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The service did not answer within the request's time limit. */
+export class TimeoutError extends Error {
+  constructor(message = "El servicio no respondió a tiempo. Revisa tu conexión e intenta de nuevo.") {
+    super(message);
+    this.name = "TimeoutError";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** No connection, a failed name look-up, a connection closed early. */
+export class TransportError extends Error {
+  constructor(
+    message = "No se pudo conectar con el servicio. Revisa tu conexión a internet.",
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "TransportError";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The full text of a failure, as the app's conventions write it. */
+export function errorText(error: unknown): string {
+  if (error instanceof ServiceError) return `Exception: ${error.message}`;
+  if (error instanceof TimeoutError || error instanceof TransportError) return error.message;
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The text a waiter reads: the failure's text without a leading "Exception: ". */
+export function failureText(error: unknown): string {
+  const text = errorText(error);
+  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
+}

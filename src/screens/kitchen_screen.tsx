@@ -1,0 +1,4 @@
+// Placeholder until the kitchen screen lands.
+export function KitchenScreen() {
+  return <section aria-label="Cocina" />;
+}

@@ -1,0 +1,4 @@
+// Placeholder until the tables screen lands.
+export function TablesScreen() {
+  return <section aria-label="Mesas" />;
+}

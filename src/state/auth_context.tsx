@@ -1,0 +1,56 @@
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { WaiterAuth } from "./waiter_auth";
+
+interface Holder {
+  get(): WaiterAuth;
+}
+
+const AuthContext = createContext<Holder | null>(null);
+
+/**
+ * Shares one session with every screen below it. The session is created the
+ * first time a screen asks for it, which also starts its restore.
+ */
+export function WaiterAuthProvider({
+  children,
+  create = () => new WaiterAuth(),
+}: {
+  children: ReactNode;
+  create?: () => WaiterAuth;
+}) {
+  const holder = useRef<Holder | null>(null);
+  if (!holder.current) {
+    let auth: WaiterAuth | null = null;
+    holder.current = {
+      get() {
+        if (!auth) {
+          auth = create();
+          void auth.init().catch(() => {});
+        }
+        return auth;
+      },
+    };
+  }
+  return <AuthContext.Provider value={holder.current}>{children}</AuthContext.Provider>;
+}
+
+function useHolder(): Holder {
+  const holder = useContext(AuthContext);
+  if (!holder) throw new Error("WaiterAuthProvider is missing");
+  return holder;
+}
+
+/** The session, with a subscription: the caller rebuilds on every announcement. */
+export function useWaiterAuth(): WaiterAuth {
+  const auth = useHolder().get();
+  useSyncExternalStore(
+    (onChange) => auth.subscribe(onChange),
+    () => auth.version,
+  );
+  return auth;
+}
+
+/** The session, for calling an operation; no subscription. */
+export function useWaiterAuthOnce(): WaiterAuth {
+  return useHolder().get();
+}

@@ -1,0 +1,96 @@
+import { useEffect, useState } from "react";
+
+// The app's one message host: a message outlives the screen that showed it.
+
+const SHOW_MS = 4000;
+const EXIT_MS = 200;
+
+export interface SnackMessage {
+  id: number;
+  text: string;
+  error: boolean;
+  leaving: boolean;
+}
+
+type HostListener = (shown: SnackMessage[]) => void;
+
+let nextId = 1;
+let shown: SnackMessage[] = [];
+let queue: Array<Omit<SnackMessage, "id" | "leaving">> = [];
+let timer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<HostListener>();
+
+function publish(): void {
+  for (const listener of listeners) listener(shown);
+}
+
+function showNext(): void {
+  const next = queue.shift();
+  if (!next) return;
+  const message: SnackMessage = { ...next, id: nextId++, leaving: false };
+  shown = [...shown.filter((m) => m.leaving), message];
+  publish();
+  clearTimeout(timer);
+  timer = setTimeout(() => dismiss(message.id), SHOW_MS);
+}
+
+function dismiss(id: number): void {
+  const message = shown.find((m) => m.id === id && !m.leaving);
+  if (!message) return;
+  shown = shown.map((m) => (m.id === id ? { ...m, leaving: true } : m));
+  publish();
+  setTimeout(() => {
+    shown = shown.filter((m) => m.id !== id);
+    publish();
+  }, EXIT_MS);
+  showNext();
+}
+
+/**
+ * Shows a message at the bottom of the screen. Earlier messages leave at once
+ * and queued ones are dropped, so a new message never waits.
+ */
+export function showAppSnack(message: string, options: { error?: boolean } = {}): void {
+  queue = [{ text: message, error: options.error ?? false }];
+  const current = shown.find((m) => !m.leaving);
+  if (current) dismiss(current.id);
+  else showNext();
+}
+
+/** Queues a message in the default look, behind any message already shown. */
+export function enqueueSnack(message: string): void {
+  queue.push({ text: message, error: false });
+  if (!shown.some((m) => !m.leaving)) showNext();
+}
+
+/** Tests start with no message. */
+export function resetSnacksForTests(): void {
+  clearTimeout(timer);
+  shown = [];
+  queue = [];
+  publish();
+}
+
+export function SnackHost() {
+  const [messages, setMessages] = useState<SnackMessage[]>(shown);
+  useEffect(() => {
+    listeners.add(setMessages);
+    setMessages(shown);
+    return () => {
+      listeners.delete(setMessages);
+    };
+  }, []);
+  return (
+    <div className="snack-host" role="status" aria-live="polite">
+      {messages.map((m) => (
+        <div
+          key={m.id}
+          className={`snack${m.error ? " snack-error" : ""}${m.leaving ? " snack-leaving" : ""}`}
+          aria-hidden={m.leaving || undefined}
+        >
+          {m.text}
+        </div>
+      ))}
+    </div>
+  );
+}
