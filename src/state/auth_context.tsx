@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from "react";
 import { WaiterAuth } from "./waiter_auth";
 
 interface Holder {
@@ -18,10 +18,9 @@ export function WaiterAuthProvider({
   children: ReactNode;
   create?: () => WaiterAuth;
 }) {
-  const holder = useRef<Holder | null>(null);
-  if (!holder.current) {
+  const [holder] = useState<Holder>(() => {
     let auth: WaiterAuth | null = null;
-    holder.current = {
+    return {
       get() {
         if (!auth) {
           auth = create();
@@ -30,8 +29,8 @@ export function WaiterAuthProvider({
         return auth;
       },
     };
-  }
-  return <AuthContext.Provider value={holder.current}>{children}</AuthContext.Provider>;
+  });
+  return <AuthContext.Provider value={holder}>{children}</AuthContext.Provider>;
 }
 
 function useHolder(): Holder {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useSyncExternalStore } from "react";
 
 // The app's one message host: a message outlives the screen that showed it.
 
@@ -71,15 +71,16 @@ export function resetSnacksForTests(): void {
   publish();
 }
 
+function subscribe(onChange: () => void): () => void {
+  const listener = () => onChange();
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 export function SnackHost() {
-  const [messages, setMessages] = useState<SnackMessage[]>(shown);
-  useEffect(() => {
-    listeners.add(setMessages);
-    setMessages(shown);
-    return () => {
-      listeners.delete(setMessages);
-    };
-  }, []);
+  const messages = useSyncExternalStore(subscribe, () => shown);
   return (
     <div className="snack-host" role="status" aria-live="polite">
       {messages.map((m) => (
