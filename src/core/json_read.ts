@@ -5,9 +5,15 @@ import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from "./jso
 // thrown as a JsonTypeError, so a malformed record is never shown as valid.
 
 export class JsonTypeError extends Error {
+  readonly key: string;
+  readonly expected: string;
+
+  // The message may reach a waiter (a load that failed on a malformed answer).
   constructor(key: string, expected: string) {
-    super(`"${key}" is not ${expected}`);
+    super(`La respuesta del servicio no es válida (${key}).`);
     this.name = "JsonTypeError";
+    this.key = key;
+    this.expected = expected;
   }
 }
 

@@ -1,0 +1,185 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+
+// A vertical list that builds only the items near the viewport of its scroll
+// container. Items may differ in height: each one is measured once shown, and
+// an item not measured yet (or measured while hidden) counts as `estimate`.
+
+export interface KitchenListProps<T> {
+  items: readonly T[];
+  /** A stable key per item; keeps an item's measured height across new lists. */
+  itemKey(item: T, index: number): string;
+  renderItem(item: T, index: number): ReactNode;
+  estimate?: number;
+  gap?: number;
+  /** Items built beyond each edge of the viewport. */
+  overscan?: number;
+  label?: string;
+}
+
+interface Viewport {
+  /** Distance from the list's top to the viewport's top (negative above the list). */
+  top: number;
+  height: number;
+}
+
+function isScrollable(el: Element): boolean {
+  const overflow = getComputedStyle(el).overflowY;
+  return overflow === "auto" || overflow === "scroll" || overflow === "overlay";
+}
+
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    if (isScrollable(p)) return p;
+  }
+  return null;
+}
+
+/** Index of the first item whose bottom lies below `y`. */
+function firstBelow(offsets: number[], sizes: number[], y: number): number {
+  let lo = 0;
+  let hi = offsets.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((offsets[mid] ?? 0) + (sizes[mid] ?? 0) <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export function KitchenList<T>({
+  items,
+  itemKey,
+  renderItem,
+  estimate = 180,
+  gap = 12,
+  overscan = 3,
+  label,
+}: KitchenListProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const [view, setView] = useState<Viewport>({ top: 0, height: 0 });
+
+  const keys = items.map((item, i) => itemKey(item, i));
+  const sizes = keys.map((k) => heights.get(k) ?? estimate);
+  const offsets: number[] = [];
+  let total = 0;
+  for (const size of sizes) {
+    offsets.push(total);
+    total += size + gap;
+  }
+  total = Math.max(0, total - gap);
+
+  // What the measuring callback needs of the latest layout.
+  const layout = useRef({ keys, offsets, heights, view, estimate });
+  useLayoutEffect(() => {
+    layout.current = { keys, offsets, heights, view, estimate };
+  });
+
+  const readViewport = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const scroller = scrollerRef.current;
+    const listTop = list.getBoundingClientRect().top;
+    const next: Viewport = scroller
+      ? { top: scroller.getBoundingClientRect().top - listTop, height: scroller.clientHeight }
+      : { top: -listTop, height: window.innerHeight };
+    setView((v) => (v.top === next.top && v.height === next.height ? v : next));
+  }, []);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const scroller = scrollParent(list);
+    scrollerRef.current = scroller;
+    const target: HTMLElement | Window = scroller ?? window;
+    target.addEventListener("scroll", readViewport, { passive: true });
+    window.addEventListener("resize", readViewport);
+    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(readViewport);
+    if (scroller) resize?.observe(scroller);
+    readViewport();
+    return () => {
+      target.removeEventListener("scroll", readViewport);
+      window.removeEventListener("resize", readViewport);
+      resize?.disconnect();
+    };
+  }, [readViewport]);
+
+  const onResize = useCallback((entries: ResizeObserverEntry[]) => {
+    const { keys: currentKeys, offsets: currentOffsets, heights: known, view: v } = layout.current;
+    let scrollBy = 0;
+    const changed = new Map<string, number>();
+    for (const entry of entries) {
+      const el = entry.target;
+      if (!(el instanceof HTMLElement)) continue;
+      const key = el.dataset.key;
+      const size = entry.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height;
+      // A hidden tab measures 0: keep what was known.
+      if (key === undefined || size <= 0) continue;
+      const before = known.get(key) ?? layout.current.estimate;
+      if (Math.abs(size - before) < 0.5) continue;
+      changed.set(key, size);
+      const index = currentKeys.indexOf(key);
+      // An item growing above the viewport would push the visible ones down.
+      if (index >= 0 && (currentOffsets[index] ?? 0) + before <= v.top) scrollBy += size - before;
+    }
+    if (changed.size === 0) return;
+    setHeights((old) => new Map([...old, ...changed]));
+    const scroller = scrollerRef.current;
+    if (scroller && scrollBy !== 0) scroller.scrollTop += scrollBy;
+  }, []);
+
+  // Created on first use: item refs attach before any effect runs.
+  const measurer = useRef<ResizeObserver | null>(null);
+  useEffect(
+    () => () => {
+      measurer.current?.disconnect();
+      measurer.current = null;
+    },
+    [],
+  );
+
+  const measure = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el || typeof ResizeObserver === "undefined") return;
+      measurer.current ??= new ResizeObserver(onResize);
+      const observer = measurer.current;
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [onResize],
+  );
+
+  const viewHeight = view.height > 0 ? view.height : window.innerHeight || 800;
+  const first = firstBelow(offsets, sizes, view.top);
+  const last = firstBelow(offsets, sizes, view.top + viewHeight);
+  const start = Math.max(0, first - overscan);
+  const end = Math.min(items.length, last + 1 + overscan);
+
+  const shown: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const item = items[i];
+    const key = keys[i];
+    if (item === undefined || key === undefined) continue;
+    shown.push(
+      <div
+        key={key}
+        ref={measure}
+        data-key={key}
+        role="listitem"
+        aria-posinset={i + 1}
+        aria-setsize={items.length}
+        className="klist-item"
+        style={{ top: offsets[i] }}
+      >
+        {renderItem(item, i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div ref={listRef} role="list" aria-label={label} className="klist" style={{ height: total }}>
+      {shown}
+    </div>
+  );
+}
