@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useEffect } from "react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "./core/api_client";
+import type { JsonObject } from "./core/json";
+import { HomeShell } from "./home_shell";
+import { LoginScreen } from "./screens/login_screen";
+import { useWaiterAuth, WaiterAuthProvider } from "./state/auth_context";
+import { WaiterAuth } from "./state/waiter_auth";
+import { installFakePlatform, type FakePlatform } from "./test/fake_platform";
+import { Navigator, rootNavigator } from "./toolkit/navigation";
+import { resetSnacksForTests, SnackHost } from "./toolkit/snack";
+
+const counts = vi.hoisted(() => ({ tablesMounts: 0, tablesRenders: 0, kitchenMounts: 0 }));
+
+vi.mock("./screens/tables_screen", () => ({
+  TablesScreen() {
+    counts.tablesRenders++;
+    useEffect(() => {
+      counts.tablesMounts++;
+    }, []);
+    return <p>lista de mesas</p>;
+  },
+}));
+
+vi.mock("./screens/kitchen_screen", () => ({
+  KitchenScreen() {
+    useEffect(() => {
+      counts.kitchenMounts++;
+    }, []);
+    return <p>pedidos de cocina</p>;
+  },
+}));
+
+const ANA = { waiterId: 7, name: "Ana" };
+const STORE = { storeName: "Sabor Criollo" };
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  ApiClient.resetForTests();
+  resetSnacksForTests();
+  Object.assign(counts, { tablesMounts: 0, tablesRenders: 0, kitchenMounts: 0 });
+});
+
+/** Stands in for the app's gate: the sign-in screen or the shell, following the session. */
+function Gate() {
+  const auth = useWaiterAuth();
+  return auth.signedIn ? <HomeShell /> : <LoginScreen />;
+}
+
+function signedInSession(waiter: JsonObject, store: JsonObject): WaiterAuth {
+  const auth = new WaiterAuth();
+  auth.waiter = waiter;
+  auth.store = store;
+  ApiClient.instance.token = "tok-1";
+  return auth;
+}
+
+function renderApp(auth: WaiterAuth) {
+  const user = userEvent.setup();
+  render(
+    <WaiterAuthProvider create={() => auth}>
+      <Navigator first={<Gate />} />
+      <SnackHost />
+    </WaiterAuthProvider>,
+  );
+  return user;
+}
+
+const heading = () => screen.getByRole("heading");
+const tab = (name: string) => screen.getByRole("tab", { name });
+
+describe("HomeShell", () => {
+  it("titles the selected tab and keeps both tab screens alive across switches", async () => {
+    const user = renderApp(signedInSession(ANA, STORE));
+    expect(heading().textContent).toBe("Mis mesas" + "Sabor Criollo · Ana");
+    expect(tab("Mesas")).toHaveAttribute("aria-selected", "true");
+    expect(screen.getByText("lista de mesas")).toBeVisible();
+    expect(screen.getByText("pedidos de cocina")).not.toBeVisible();
+
+    await user.click(tab("Cocina"));
+    expect(heading().textContent).toBe("Cocina" + "Sabor Criollo · Ana");
+    expect(tab("Cocina")).toHaveAttribute("aria-selected", "true");
+    expect(tab("Mesas")).toHaveAttribute("aria-selected", "false");
+    expect(screen.getByText("pedidos de cocina")).toBeVisible();
+    expect(screen.getByText("lista de mesas")).not.toBeVisible();
+
+    await user.click(tab("Cocina"));
+    await user.click(tab("Mesas"));
+    expect(heading().textContent).toBe("Mis mesas" + "Sabor Criollo · Ana");
+    expect(screen.getByText("lista de mesas")).toBeVisible();
+    expect(counts).toEqual({ tablesMounts: 1, tablesRenders: 1, kitchenMounts: 1 });
+  });
+
+  it.each<[string, JsonObject, JsonObject, string]>([
+    ["both names", ANA, STORE, "Sabor Criollo · Ana"],
+    ["no names", { waiterId: 7 }, {}, " · "],
+    ["a name that is not text", { waiterId: 7, name: 5 }, STORE, "Sabor Criollo · "],
+  ])("with %s the subtitle follows", (_case, waiter, store, subtitle) => {
+    renderApp(signedInSession(waiter, store));
+    expect(heading().textContent).toBe("Mis mesas" + subtitle);
+  });
+
+  it("signs out to the sign-in screen, clearing whatever was above it; a new sign-in opens on Mesas", async () => {
+    fake.secureStore.values.set("ruzavev_uzizu", "tok-1");
+    fake.preferences.values.set("revizuz_ivediz", JSON.stringify(ANA));
+    fake.preferences.values.set("zevovaz_uraza", JSON.stringify(STORE));
+    const user = renderApp(signedInSession(ANA, STORE));
+    await user.click(tab("Cocina"));
+
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar sesión" }));
+    // An offer that opens while the sign-out is still removing the keys.
+    act(() => void rootNavigator().showDialog(() => <p>¿Actualizar?</p>, { dismissible: false }));
+
+    expect(await screen.findByLabelText("Código de tu tienda")).toBeInTheDocument();
+    expect(screen.queryByText("¿Actualizar?")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Cerrar sesión" })).toBeNull();
+    expect(fake.secureStore.values.size + fake.preferences.values.size).toBe(0);
+    expect(ApiClient.instance.token).toBeNull();
+
+    fake.http
+      .on("GET /api/waiter/store/saborcriollo", { body: { store: STORE, waiters: [ANA] } })
+      .on("POST /api/waiter/login", { body: { token: "tok-2", waiter: ANA, store: STORE } });
+    await user.type(screen.getByLabelText("Código de tu tienda"), "saborcriollo{Enter}");
+    await user.type(await screen.findByLabelText("Tu PIN"), "1234{Enter}");
+
+    expect(await screen.findByRole("tab", { name: "Mesas", selected: true })).toBeInTheDocument();
+    expect(heading().textContent).toBe("Mis mesas" + "Sabor Criollo · Ana");
+    expect(counts.tablesMounts).toBe(2);
+  });
+
+  it("stays put and shows nothing when the sign-out cannot remove the stored keys", async () => {
+    fake.secureStore.remove = () => Promise.reject(new Error("disco lleno"));
+    const user = renderApp(signedInSession(ANA, STORE));
+    act(() => void rootNavigator().push(<p>Mesa 3</p>));
+    await user.click(screen.getByRole("button", { name: "Cerrar sesión", hidden: true }));
+
+    await waitFor(() => expect(ApiClient.instance.token).toBeNull());
+    expect(screen.getByText("Mesa 3")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Cerrar sesión", hidden: true })).toBeInTheDocument();
+    expect(screen.queryByRole("status")?.textContent ?? "").toBe("");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
