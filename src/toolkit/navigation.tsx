@@ -29,7 +29,10 @@ export interface DialogOptions {
 
 export interface NavigatorHandle {
   push<T>(screen: ReactNode): Promise<T | undefined>;
-  showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions): DialogHandle<T>;
+  showDialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options: DialogOptions,
+  ): DialogHandle<T>;
   /** Closes every screen and dialog above the first screen. */
   popUntilFirst(): void;
   /** Closes the top entry, whatever it is. */
@@ -149,7 +152,10 @@ export function Navigator({ first }: { first: ReactNode }) {
     rootHandle = handle;
     const stop = platform().backButton.listen(() => {
       const top = entriesRef.current.at(-1);
-      if (top && top.dismissible) remove(top.id, undefined, true);
+      if (!top) return;
+      if (top.dismissible) remove(top.id, undefined, true);
+      // The back action consumed the entry's history step; a dialog that stays needs it back.
+      else platform().backButton.pushed();
     });
     return () => {
       stop();
@@ -159,20 +165,32 @@ export function Navigator({ first }: { first: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={handle}>
-      <div className="nav-layer" aria-hidden={entries.some((e) => e.kind === "screen") || undefined}>
+      <div
+        className="nav-layer"
+        aria-hidden={entries.some((e) => e.kind === "screen") || undefined}
+        inert={entries.length > 0 || undefined}
+      >
         {first}
       </div>
       {entries.map((entry, index) => {
-        const coveredByScreen = entries.slice(index + 1).some((e) => e.kind === "screen");
+        const above = entries.slice(index + 1);
+        const coveredByScreen = above.some((e) => e.kind === "screen");
+        // Covered layers take no focus or taps: keyboard users stay on the top entry.
+        const covered = above.length > 0;
         return (
           <RouteContext.Provider key={entry.id} value={{ pop: (r) => remove(entry.id, r, false) }}>
             {entry.kind === "screen" ? (
-              <div className="nav-layer nav-screen" aria-hidden={coveredByScreen || undefined}>
+              <div
+                className="nav-layer nav-screen"
+                aria-hidden={coveredByScreen || undefined}
+                inert={covered || undefined}
+              >
                 {entry.node}
               </div>
             ) : (
               <DialogLayer
                 label={entry.label}
+                covered={covered}
                 onScrim={entry.dismissible ? () => remove(entry.id, undefined, false) : undefined}
               >
                 {entry.node}
@@ -188,17 +206,40 @@ export function Navigator({ first }: { first: ReactNode }) {
 function DialogLayer({
   children,
   label,
+  covered,
   onScrim,
 }: {
   children: ReactNode;
   label?: string;
+  covered: boolean;
   onScrim?: () => void;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Focus moves into the dialog and back to where it was when the dialog closes.
+    const before = document.activeElement;
+    box.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
   return (
-    <div className="dialog-layer">
+    <div className="dialog-layer" inert={covered || undefined}>
       {/* The scrim is a pointer target only; the back action covers keyboards and screen readers. */}
-      <div className="dialog-scrim" data-testid="dialog-scrim" onClick={onScrim} aria-hidden="true" />
-      <div className="dialog" role="dialog" aria-modal="true" aria-label={label}>
+      <div
+        className="dialog-scrim"
+        data-testid="dialog-scrim"
+        onClick={onScrim}
+        aria-hidden="true"
+      />
+      <div
+        ref={box}
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+      >
         {children}
       </div>
     </div>

@@ -1,0 +1,108 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it } from "vitest";
+import { installFakePlatform, type FakePlatform } from "../test/fake_platform";
+import { Navigator, rootNavigator, useRoute, type DialogHandle } from "./navigation";
+
+function Pushed({ answer }: { answer: string }) {
+  const route = useRoute<string>();
+  return (
+    <button type="button" onClick={() => route.pop(answer)}>
+      Cerrar con {answer}
+    </button>
+  );
+}
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  render(<Navigator first={<h2>Primera</h2>} />);
+});
+
+function dialog(dismissible: boolean): DialogHandle<string> {
+  let handle: DialogHandle<string> | undefined;
+  act(() => {
+    handle = rootNavigator().showDialog<string>(
+      (close) => (
+        <button type="button" onClick={() => close("sí")}>
+          Aceptar
+        </button>
+      ),
+      { dismissible, label: "Pregunta" },
+    );
+  });
+  if (!handle) throw new Error("no dialog");
+  return handle;
+}
+
+describe("Navigator", () => {
+  it("gives back the result a pushed screen pops with", async () => {
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = rootNavigator().push<string>(<Pushed answer="listo" />);
+    });
+    expect(screen.queryByRole("heading", { name: "Primera" })).toBeNull(); // hidden below
+    await userEvent.click(screen.getByRole("button", { name: "Cerrar con listo" }));
+    await expect(result).resolves.toBe("listo");
+    expect(screen.getByRole("heading", { name: "Primera" })).toBeVisible();
+    expect(fake.backButton.depth).toBe(0);
+  });
+
+  it("gives back nothing when the back action leaves a screen", async () => {
+    let result: Promise<string | undefined> = Promise.resolve("x");
+    act(() => {
+      result = rootNavigator().push<string>(<Pushed answer="listo" />);
+    });
+    act(() => fake.backButton.press());
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByRole("button", { name: "Cerrar con listo" })).toBeNull();
+    expect(fake.backButton.depth).toBe(0);
+  });
+
+  it("keeps a non-dismissible dialog on back and on a tap outside", async () => {
+    const handle = dialog(false);
+    act(() => fake.backButton.press());
+    await userEvent.click(screen.getByTestId("dialog-scrim"));
+    expect(screen.getByRole("dialog", { name: "Pregunta" })).toBeInTheDocument();
+    act(() => handle.close());
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await expect(handle.result).resolves.toBeUndefined();
+    // The back step taken while the dialog stayed was given back, so the history stays level.
+    expect(fake.backButton.depth).toBe(0);
+  });
+
+  it.each([
+    ["a tap outside", () => userEvent.click(screen.getByTestId("dialog-scrim"))],
+    ["the back action", async () => act(() => fake.backButton.press())],
+  ])("closes a dismissible dialog with no answer on %s", async (_how, leave) => {
+    const handle = dialog(true);
+    await leave();
+    await expect(handle.result).resolves.toBeUndefined();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("gives back a dialog's answer", async () => {
+    const handle = dialog(true);
+    await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
+    await expect(handle.result).resolves.toBe("sí");
+  });
+
+  it("closes every screen and dialog with popUntilFirst", async () => {
+    let first: Promise<string | undefined> = Promise.resolve("x");
+    act(() => {
+      first = rootNavigator().push<string>(<Pushed answer="uno" />);
+      rootNavigator().push<string>(<Pushed answer="dos" />);
+    });
+    const handle = dialog(false);
+    expect(rootNavigator().depth).toBe(3);
+    act(() => rootNavigator().popUntilFirst());
+    expect(rootNavigator().depth).toBe(0);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("button")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Primera" })).toBeVisible();
+    await expect(first).resolves.toBeUndefined();
+    await expect(handle.result).resolves.toBeUndefined();
+    expect(fake.backButton.depth).toBe(0);
+  });
+});

@@ -1,0 +1,44 @@
+import { useEffect, useRef } from "react";
+
+/**
+ * A touch ripple for its parent element: place it as the last child of a
+ * button, tile or any element with the `ripple` class. The wave is clipped to
+ * the parent's rounded corners.
+ */
+export function Ripple() {
+  const anchor = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const host = anchor.current?.parentElement;
+    if (!host) return;
+    return attachRipple(host);
+  }, []);
+  return <span ref={anchor} hidden />;
+}
+
+/** Adds ripple waves to `host` on every press; gives back a function that removes them. */
+export function attachRipple(host: HTMLElement): () => void {
+  const onDown = (event: PointerEvent) => {
+    if (event.button !== 0 || host.matches(":disabled")) return;
+    const box = host.getBoundingClientRect();
+    const x = event.clientX - box.left;
+    const y = event.clientY - box.top;
+    const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+    const wave = document.createElement("span");
+    wave.className = "ripple-wave";
+    wave.setAttribute("aria-hidden", "true");
+    wave.style.width = wave.style.height = `${radius * 2}px`;
+    wave.style.left = `${x - radius}px`;
+    wave.style.top = `${y - radius}px`;
+    host.appendChild(wave);
+    const release = () => {
+      window.removeEventListener("pointerup", release);
+      window.removeEventListener("pointercancel", release);
+      wave.classList.add("ripple-wave-out");
+      setTimeout(() => wave.remove(), 500);
+    };
+    window.addEventListener("pointerup", release);
+    window.addEventListener("pointercancel", release);
+  };
+  host.addEventListener("pointerdown", onDown);
+  return () => host.removeEventListener("pointerdown", onDown);
+}
