@@ -1,0 +1,52 @@
+import { loadConfigFromProcess, type ServiceConfig } from "./config.js";
+import { ServiceDb } from "./db.js";
+import { DEMO_STORES } from "./demo.js";
+import { startServer } from "./server.js";
+
+function demoLines(config: ServiceConfig): string[] {
+  if (!config.demoData) return [];
+  const db = new ServiceDb(config.dbFile);
+  try {
+    const present = DEMO_STORES.filter((store) => db.storeBySlug(store.slug));
+    if (present.length === 0) return [];
+    return [
+      "Demo stores (code: name; waiter = PIN):",
+      ...present.flatMap((store) => [
+        `  ${store.slug}: ${store.storeName}`,
+        ...(store.waiters.length === 0
+          ? ["    (no waiters)"]
+          : store.waiters.map((w) => `    ${w.name} = ${w.pin}`)),
+      ]),
+    ];
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  let config: ServiceConfig;
+  try {
+    config = loadConfigFromProcess();
+  } catch (error) {
+    console.error(`Invalid setting: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  const server = await startServer(config);
+  console.log(`Waiter service listening on ${server.url}`);
+  console.log(`Database: ${config.dbFile}`);
+  for (const line of demoLines(config)) console.log(line);
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,110 @@
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { ServiceConfig } from "./config.js";
+import type { AppContext } from "./context.js";
+import { ServiceDb } from "./db.js";
+import { seedDemo } from "./demo.js";
+import { BODY_LIMIT, handleError, sendError } from "./http.js";
+import { registerAppRoutes } from "./routes/apps.js";
+import { registerKitchenRoutes } from "./routes/kitchen.js";
+import { registerOrderRoutes } from "./routes/orders.js";
+import { registerProductRoutes } from "./routes/products.js";
+import { registerSessionRoutes } from "./routes/session.js";
+import { registerStoreRoutes } from "./routes/stores.js";
+import { registerTableRoutes } from "./routes/tables.js";
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const NOT_BUILT =
+  "La app no está construida todavía: ejecuta npm run build y reinicia el servicio.\n";
+
+export async function buildApp(context: AppContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Pooled keep-alive sockets (a finished download) must not hold up close().
+    forceCloseConnections: true,
+    frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+  });
+  app.setErrorHandler(handleError);
+
+  await app.register(cors, {
+    origin: context.config.allowedOrigins,
+    methods: ["GET", "HEAD", "POST"],
+    allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
+    maxAge: 600,
+  });
+
+  registerStoreRoutes(app, context);
+  registerSessionRoutes(app, context);
+  registerTableRoutes(app, context);
+  registerProductRoutes(app, context);
+  registerOrderRoutes(app, context);
+  registerKitchenRoutes(app, context);
+  registerAppRoutes(app, context);
+
+  const { staticDir } = context.config;
+  const hasApp = existsSync(join(staticDir, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: "/" });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply.type("text/plain; charset=utf-8").send(NOT_BUILT),
+    );
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    const isApi = path === "/api" || path.startsWith("/api/");
+    if (hasApp && !isApi && (request.method === "GET" || request.method === "HEAD")) {
+      return reply.sendFile("index.html");
+    }
+    return sendError(reply, 404, "Ruta no encontrada.");
+  });
+
+  return app;
+}
+
+function urlHost(host: string): string {
+  if (host === "0.0.0.0") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startServer(
+  config: ServiceConfig,
+  options: { now?: () => number } = {},
+): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const db = new ServiceDb(config.dbFile);
+  try {
+    if (config.demoData && db.isEmpty()) await seedDemo(db, now());
+    const app = await buildApp({ db, config, now });
+    try {
+      await app.listen({ port: config.port, host: config.host });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    const address = app.server.address();
+    const port = typeof address === "object" && address !== null ? address.port : config.port;
+    return {
+      url: `http://${urlHost(config.host)}:${port}`,
+      port,
+      close: async () => {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
