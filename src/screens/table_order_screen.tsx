@@ -1,4 +1,372 @@
-// Placeholder until the table order screen lands.
-export function TableOrderScreen({ tableNumber }: { tableNumber: number; orderId: number | null }) {
-  return <main>Mesa {tableNumber}</main>;
+import { useEffect, useRef, useState } from "react";
+import { ApiClient } from "../core/api_client";
+import { failureText } from "../core/errors";
+import { formatClp } from "../core/format";
+import { real, type JsonObject } from "../core/json";
+import {
+  hasValue,
+  JsonTypeError,
+  qtyText,
+  readNum,
+  readObject,
+  readObjectList,
+  readOptText,
+  readOptTruncInt,
+  readText,
+  requireInt,
+  validInt,
+} from "../core/json_read";
+import { AppBar, BackArrow } from "../toolkit/app_bar";
+import { Icon } from "../toolkit/icons";
+import { useRoute } from "../toolkit/navigation";
+import { Spinner } from "../toolkit/progress";
+import { Ripple } from "../toolkit/ripple";
+import { useStillShown } from "../toolkit/still_shown";
+import { ErrorRetry, showAppSnack } from "../widgets/common";
+import { useGridColumns } from "./grid_columns";
+import "./table_order_screen.css";
+
+export interface TableOrderScreenProps {
+  tableNumber: number;
+  orderId: number | null;
+}
+
+function problemText(error: unknown): string {
+  return error instanceof JsonTypeError
+    ? "El servicio envió datos no válidos."
+    : failureText(error);
+}
+
+/** The product's name for its tile and the search; a name of the wrong type reads as empty. */
+function productName(product: JsonObject): string {
+  try {
+    return readText(product, "name");
+  } catch {
+    return "";
+  }
+}
+
+/** The product's price, or null when it lacks a number. */
+function productPrice(product: JsonObject): number | null {
+  try {
+    return hasValue(product, "price") ? readNum(product, "price") : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Only a product with an integer id, a text name and a numeric price can go into the cart. */
+function cartId(product: JsonObject): number | null {
+  const id = validInt(product, "productId");
+  if (id === null || productPrice(product) === null) return null;
+  try {
+    readText(product, "name");
+  } catch {
+    return null;
+  }
+  return id;
+}
+
+export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps) {
+  const [_products, setProducts] = useState<JsonObject[]>([]);
+  const [_order, setOrder] = useState<JsonObject | null>(null);
+  const [_loading, setLoading] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+  const [_query, setQuery] = useState("");
+  const [_cart, setCart] = useState<ReadonlyMap<number, number>>(() => new Map());
+  const [_sending, setSending] = useState(false);
+  // Refs, not state: taps and the back arrow must see the value of this very moment.
+  const _changed = useRef(false);
+  const sendingNow = useRef(false);
+  const closed = useRef(false);
+  const route = useRoute<boolean>();
+  const stillShown = useStillShown();
+  const shown = () => stillShown() && !closed.current;
+
+  const leave = (result: boolean) => {
+    if (closed.current) return;
+    closed.current = true;
+    route.pop(result);
+  };
+
+  const _load = async (): Promise<void> => {
+    setLoading(true);
+    try {
+      const catalogue = await ApiClient.instance.get("/api/waiter/products");
+      if (!shown()) return;
+      let order: JsonObject | null = null;
+      // Never at the same time as the catalogue, and always by the id the screen was opened with.
+      if (orderId !== null) {
+        const answer = await ApiClient.instance.get(`/api/waiter/order/${orderId}`);
+        if (!shown()) return;
+        order = readObject(answer, "order");
+      }
+      setProducts(readObjectList(catalogue, "products"));
+      setOrder(order);
+      setError(null);
+    } catch (error) {
+      if (shown()) setError(problemText(error));
+    } finally {
+      if (shown()) setLoading(false);
+    }
+  };
+
+  const key = _query.trim().toLowerCase();
+  const _filtered =
+    key === "" ? _products : _products.filter((p) => productName(p).toLowerCase().includes(key));
+
+  const _byId = (productId: number): JsonObject | null =>
+    _products.find((p) => validInt(p, "productId") === productId) ?? null;
+
+  let _cartTotal = 0;
+  for (const [productId, qty] of _cart) {
+    const product = _byId(productId);
+    const price = product === null ? null : productPrice(product);
+    if (price !== null) _cartTotal += price * qty;
+  }
+
+  const _add = (product: JsonObject) => {
+    const productId = cartId(product);
+    if (productId === null) return;
+    setCart((cart) => new Map(cart).set(productId, (cart.get(productId) ?? 0) + 1));
+  };
+
+  const _send = async (): Promise<void> => {
+    if (_cart.size === 0 || sendingNow.current) return;
+    const sent = new Map(_cart);
+    sendingNow.current = true;
+    setSending(true);
+    try {
+      const items = [...sent].map(([productId, qty]) => ({ productId, qty: real(qty) }));
+      const answer = await ApiClient.instance.post("/api/waiter/order", { tableNumber, items });
+      if (!shown()) return;
+      _changed.current = true;
+      setCart((cart) => withoutSent(cart, sent));
+      showAppSnack(`✓ Pedido enviado a cocina (Mesa ${tableNumber})`);
+      const id = readOptTruncInt(answer, "orderId") ?? orderId;
+      if (id === null) return;
+      const reloaded = await ApiClient.instance.get(`/api/waiter/order/${id}`);
+      if (!shown()) return;
+      setOrder(readObject(reloaded, "order"));
+    } catch (error) {
+      if (shown()) showAppSnack(problemText(error), { error: true });
+    } finally {
+      sendingNow.current = false;
+      if (shown()) setSending(false);
+    }
+  };
+
+  const _setStatus = async (word: string): Promise<void> => {
+    const id = (_order === null ? null : validInt(_order, "orderId")) ?? orderId;
+    if (id === null) return;
+    try {
+      await ApiClient.instance.post(`/api/waiter/order/${id}/status`, { status: word });
+      _changed.current = true;
+      if (word === "Completado") {
+        if (shown()) leave(true);
+        return;
+      }
+      const reloaded = await ApiClient.instance.get(`/api/waiter/order/${id}`);
+      if (!shown()) return;
+      setOrder(readObject(reloaded, "order"));
+    } catch (error) {
+      if (shown()) showAppSnack(problemText(error), { error: true });
+    }
+  };
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _load();
+    // Loads once when first shown; a retry is the user's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  let body;
+  if (_loading) {
+    body = (
+      <div className="order-center">
+        <Spinner label="Cargando productos" />
+      </div>
+    );
+  } else if (_error !== null) {
+    body = <ErrorRetry message={_error} onRetry={() => void _load()} />;
+  } else {
+    body = (
+      <div className="order-ready">
+        {_order !== null && <OrderPanel order={_order} onStatus={(w) => void _setStatus(w)} />}
+        <div className="input-box order-search">
+          <Icon name="search" size={22} />
+          <input
+            type="text"
+            value={_query}
+            onChange={(e) => setQuery(e.target.value)}
+            placeholder="Agregar producto al pedido…"
+            aria-label="Agregar producto al pedido…"
+            autoComplete="off"
+            enterKeyHint="search"
+          />
+        </div>
+        <ProductGrid products={_filtered} cart={_cart} onAdd={_add} />
+      </div>
+    );
+  }
+
+  return (
+    <div className="order-screen page">
+      <AppBar
+        title={`Mesa ${tableNumber}`}
+        leading={<BackArrow onClick={() => leave(_changed.current)} />}
+      />
+      <div className="order-body">{body}</div>
+      {_cart.size > 0 && (
+        <button
+          type="button"
+          className="order-send"
+          onClick={() => void _send()}
+          aria-busy={_sending || undefined}
+        >
+          {_sending ? (
+            <Spinner size={18} color="#fff" label="Enviando" />
+          ) : (
+            <Icon name="send" size={20} color="#fff" />
+          )}
+          <span>{`Enviar ${_cart.size} · ${formatClp(_cartTotal)}`}</span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The cart after a send: what was sent leaves it, taps made during the send stay. */
+function withoutSent(
+  cart: ReadonlyMap<number, number>,
+  sent: ReadonlyMap<number, number>,
+): ReadonlyMap<number, number> {
+  const next = new Map<number, number>();
+  for (const [productId, qty] of cart) {
+    const left = qty - (sent.get(productId) ?? 0);
+    if (left > 0) next.set(productId, left);
+  }
+  return next;
+}
+
+interface OrderView {
+  orderId: number;
+  status: string;
+  total: number;
+  lines: Array<{ name: string; qty: string }>;
+  comments: string | null;
+}
+
+function readOrder(order: JsonObject): OrderView | null {
+  try {
+    return {
+      orderId: requireInt(order, "orderId"),
+      status: readText(order, "orderStatus"),
+      total: readNum(order, "totalAmount"),
+      lines: readObjectList(order, "items").map((line) => ({
+        name: readText(line, "name"),
+        qty: qtyText(line),
+      })),
+      comments: readOptText(order, "comments"),
+    };
+  } catch (error) {
+    if (error instanceof JsonTypeError) return null;
+    throw error;
+  }
+}
+
+function OrderPanel({ order, onStatus }: { order: JsonObject; onStatus: (word: string) => void }) {
+  const view = readOrder(order);
+  if (view === null) {
+    return (
+      <section className="card order-panel" aria-label="Pedido">
+        <p className="order-invalid">No se pudo leer el pedido de esta mesa.</p>
+      </section>
+    );
+  }
+  const inPreparation = view.status === "En Proceso";
+  return (
+    <section className="card order-panel" aria-label={`Pedido #${view.orderId}`}>
+      <div className="order-head">
+        <span className="order-title">{`Pedido #${view.orderId}`}</span>
+        <span className={`badge ${inPreparation ? "badge-amber" : "badge-indigo"}`}>
+          {view.status}
+        </span>
+        <span className="order-total">{formatClp(view.total)}</span>
+      </div>
+      {view.lines.length > 0 && (
+        <ul className="order-lines">
+          {view.lines.map((line, index) => (
+            <li key={index} className="order-line">
+              <span className="order-line-name">{`• ${line.name}`}</span>
+              <span className="order-line-qty">{`× ${line.qty}`}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+      {view.comments !== null && <p className="order-comments">{`📝 ${view.comments}`}</p>}
+      <div className="order-actions">
+        {view.status === "Pendiente" && (
+          <button type="button" className="btn-outlined" onClick={() => onStatus("En Proceso")}>
+            👨🍳 En preparación
+          </button>
+        )}
+        <button
+          type="button"
+          className="btn-filled order-delivered"
+          onClick={() => onStatus("Completado")}
+        >
+          ✓ Entregado
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function ProductGrid({
+  products,
+  cart,
+  onAdd,
+}: {
+  products: JsonObject[];
+  cart: ReadonlyMap<number, number>;
+  onAdd: (product: JsonObject) => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const columns = useGridColumns(ref, 190, 8);
+  return (
+    <div className="order-grid-scroll">
+      <div
+        ref={ref}
+        className="order-grid"
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      >
+        {products.map((product, index) => {
+          const id = cartId(product);
+          const qty = id === null ? undefined : cart.get(id);
+          const name = productName(product);
+          const price = formatClp(productPrice(product) ?? 0);
+          return (
+            <button
+              key={index}
+              type="button"
+              className={`ripple product-tile${qty === undefined ? "" : " product-tile-in-cart"}`}
+              disabled={id === null}
+              onClick={() => onAdd(product)}
+            >
+              <span className="product-name">{name}</span>
+              <span className="product-foot">
+                <span className="product-price">{price}</span>
+                {qty !== undefined && <span className="product-qty">{real(qty).text}</span>}
+              </span>
+              <Ripple />
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
 }

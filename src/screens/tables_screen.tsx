@@ -1,4 +1,186 @@
-// Placeholder until the tables screen lands.
+import { useEffect, useRef, useState } from "react";
+import { ApiClient } from "../core/api_client";
+import { failureText } from "../core/errors";
+import { formatClp } from "../core/format";
+import type { JsonObject } from "../core/json";
+import {
+  JsonTypeError,
+  readBool,
+  readNum,
+  readObjectList,
+  readOptInt,
+  readOptText,
+  readTruncInt,
+  requireInt,
+  validInt,
+} from "../core/json_read";
+import { useNavigator } from "../toolkit/navigation";
+import { Spinner } from "../toolkit/progress";
+import { Ripple } from "../toolkit/ripple";
+import { PullToRefresh } from "../toolkit/pull_to_refresh";
+import { useStillShown } from "../toolkit/still_shown";
+import { ErrorRetry } from "../widgets/common";
+import { useGridColumns } from "./grid_columns";
+import { TableOrderScreen } from "./table_order_screen";
+import "./tables_screen.css";
+
+/** What a tile shows, read from one table record. */
+type TileView =
+  | {
+      valid: true;
+      tableNumber: number;
+      orderId: number | null;
+      taken: { inPreparation: boolean; itemsCount: number; total: number } | null;
+    }
+  | { valid: false; tableNumber: number | null };
+
+function readTile(table: JsonObject): TileView {
+  try {
+    const tableNumber = requireInt(table, "tableNumber");
+    const orderId = readOptInt(table, "orderId");
+    if (!readBool(table, "hasOrder")) return { valid: true, tableNumber, orderId, taken: null };
+    return {
+      valid: true,
+      tableNumber,
+      orderId,
+      taken: {
+        inPreparation: readOptText(table, "status") === "En Proceso",
+        itemsCount: readTruncInt(table, "itemsCount"),
+        total: readNum(table, "total"),
+      },
+    };
+  } catch (error) {
+    // A record that can't be read is shown, but never opened as a valid table.
+    if (error instanceof JsonTypeError)
+      return { valid: false, tableNumber: validInt(table, "tableNumber") };
+    throw error;
+  }
+}
+
 export function TablesScreen() {
-  return <section aria-label="Mesas" />;
+  const [_tables, setTables] = useState<JsonObject[]>([]);
+  const [_loading, setLoading] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+
+  const _load = async (): Promise<void> => {
+    setLoading(true);
+    try {
+      const answer = await ApiClient.instance.get("/api/waiter/tables");
+      if (!stillShown()) return;
+      setTables(readObjectList(answer, "tables"));
+      setError(null);
+    } catch (error) {
+      if (!stillShown()) return;
+      setError(
+        error instanceof JsonTypeError ? "El servicio envió datos no válidos." : failureText(error),
+      );
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  };
+
+  const _openTable = async (table: JsonObject): Promise<void> => {
+    const tile = readTile(table);
+    if (!tile.valid) return;
+    const result = await navigator.push<boolean>(
+      <TableOrderScreen tableNumber={tile.tableNumber} orderId={tile.orderId} />,
+    );
+    if (result === true && stillShown()) void _load();
+  };
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _load();
+    // Loads once when first shown; later loads come from the user.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (_loading) {
+    return (
+      <section className="tables-screen tables-center" aria-label="Mesas">
+        <Spinner label="Cargando mesas" />
+      </section>
+    );
+  }
+  if (_error !== null) {
+    return (
+      <section className="tables-screen" aria-label="Mesas">
+        <ErrorRetry message={_error} onRetry={() => void _load()} />
+      </section>
+    );
+  }
+  return (
+    <section className="tables-screen" aria-label="Mesas">
+      <PullToRefresh onRefresh={_load} className="tables-scroll">
+        <TablesGrid tables={_tables} onOpen={(table) => void _openTable(table)} />
+      </PullToRefresh>
+    </section>
+  );
+}
+
+function TablesGrid({
+  tables,
+  onOpen,
+}: {
+  tables: JsonObject[];
+  onOpen: (table: JsonObject) => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const columns = useGridColumns(ref, 200, 10);
+  return (
+    <div
+      ref={ref}
+      className="tables-grid"
+      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+    >
+      {tables.map((table, index) => (
+        <TableTile key={index} view={readTile(table)} onOpen={() => onOpen(table)} />
+      ))}
+    </div>
+  );
+}
+
+function TableTile({ view, onOpen }: { view: TileView; onOpen: () => void }) {
+  if (!view.valid) {
+    return (
+      <button type="button" className="table-tile table-tile-invalid" disabled>
+        <span className="table-tile-top">
+          <span className="table-tile-title">{`Mesa ${view.tableNumber ?? "?"}`}</span>
+          <span className="table-tile-dot" aria-hidden="true" />
+        </span>
+        <span className="table-tile-bottom">
+          <span className="table-tile-hint">Datos de la mesa no válidos</span>
+        </span>
+      </button>
+    );
+  }
+  const { taken } = view;
+  const look = taken === null ? "free" : taken.inPreparation ? "preparing" : "taken";
+  return (
+    <button type="button" className={`ripple table-tile table-tile-${look}`} onClick={onOpen}>
+      <span className="table-tile-top">
+        <span className="table-tile-title">{`Mesa ${view.tableNumber}`}</span>
+        <span className="table-tile-dot" aria-hidden="true" />
+      </span>
+      <span className="table-tile-bottom">
+        {taken === null ? (
+          <span className="table-tile-hint">Libre · Toca para tomar pedido</span>
+        ) : (
+          <>
+            <span className="table-tile-state">
+              {taken.inPreparation ? "👨🍳 En preparación" : "🕐 Pedido tomado"}
+            </span>
+            <span className="table-tile-amount">
+              {`${taken.itemsCount} ítem(s) · ${formatClp(taken.total)}`}
+            </span>
+          </>
+        )}
+      </span>
+      <Ripple />
+    </button>
+  );
 }
