@@ -1,14 +1,60 @@
+import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
-export default defineConfig({
-  plugins: [react()],
-  base: "/",
-  build: { outDir: "dist", emptyOutDir: true },
-  test: {
-    environment: "jsdom",
-    globals: true,
-    include: ["src/**/*.test.{ts,tsx}"],
-    setupFiles: ["./vitest.setup.ts"],
-  },
+/*
+ * Build settings, read from the environment (or .env files) when the app is bundled:
+ *   VITE_API_BASE_URL   the service's origin, e.g. https://pedidos.example.com. Unset, the
+ *                       browser build talks to the origin it is served from.
+ *   VITE_DOWNLOAD_PAGE  the page for downloading the app by hand, without a scheme;
+ *                       default: the service's host name + "/descargar".
+ *   VITE_APP_VERSION    version name (default 1.0.0) and
+ *   VITE_APP_BUILD      build number (default 1) of the browser build; the Android
+ *                       project takes versionName and versionCode from the same values.
+ * An Android build (`vite build --mode android`, or CAPACITOR_BUILD=1) must name an https://
+ * origin: the phone sends its bearer token there. Plain http to a loopback address
+ * (127.0.0.1, localhost, or 10.0.2.2, the emulator's host) is allowed only with
+ * VITE_ALLOW_DEV_HTTP=1, for development.
+ */
+
+const DEV_HTTP_HOSTS = new Set(["127.0.0.1", "localhost", "10.0.2.2"]);
+
+function checkAndroidApiBase(env: Record<string, string>): void {
+  const value = env.VITE_API_BASE_URL?.trim() ?? "";
+  const fail = (why: string): never => {
+    throw new Error(`Android build: VITE_API_BASE_URL ${why} (got "${value}")`);
+  };
+  if (value === "") fail("must be set to the service's https:// origin");
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return fail("is not an address");
+  }
+  if (url.origin !== value.replace(/\/$/, "")) {
+    fail("must be an origin: scheme and host (and port), no path, query or user");
+  }
+  if (url.protocol === "https:") return;
+  if (url.protocol === "http:" && DEV_HTTP_HOSTS.has(url.hostname)) {
+    if (env.VITE_ALLOW_DEV_HTTP === "1") return;
+    fail("uses http: allowed for a loopback address only with VITE_ALLOW_DEV_HTTP=1");
+  }
+  fail("must use https://");
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, "");
+  if (mode === "android" || env.CAPACITOR_BUILD === "1") checkAndroidApiBase(env);
+  return {
+    plugins: [react()],
+    // Absolute asset paths: the app works at the root of any origin (and of the phone's web view).
+    base: "/",
+    build: { outDir: "dist", emptyOutDir: true },
+    test: {
+      environment: "jsdom",
+      globals: true,
+      include: ["src/**/*.test.{ts,tsx}"],
+      setupFiles: ["./vitest.setup.ts"],
+    },
+  };
 });

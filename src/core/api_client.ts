@@ -68,9 +68,10 @@ export class ApiClient {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        // Abandon the request: an answer that comes later is ignored.
-        controller.abort();
+        // Reject before aborting, so the race ends with the time-out and not with
+        // the abort; an answer that comes later is ignored.
         reject(new TimeoutError());
+        controller.abort();
       }, timeoutMs);
     });
     try {

@@ -18,7 +18,21 @@ export const ApiConfig = {
   },
 };
 
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 /** The store code as one percent-encoded path segment, so it can't change the path or add a query. */
 export function storePath(code: string): string {
+  // "." and ".." (even percent-encoded) are folded away by every URL parser, so no
+  // encoding keeps them a segment; no store has such a code.
+  if (code === "." || code === ".." || LONE_SURROGATE.test(code)) {
+    throw new InvalidStoreCodeError();
+  }
   return `/api/waiter/store/${encodeURIComponent(code)}`;
+}
+
+export class InvalidStoreCodeError extends Error {
+  constructor() {
+    super("El código de tienda no es válido.");
+    this.name = "InvalidStoreCodeError";
+  }
 }

@@ -3,7 +3,7 @@
 export interface BuildSettings {
   /** The service's origin, no trailing slash. */
   apiBaseUrl: string;
-  /** The download page, written without a scheme (host + "/descargar" by default). */
+  /** The download page, written without a scheme (host name + "/descargar" by default). */
   downloadPage: string;
   /** The browser build's own package information. */
   appVersion: string;
@@ -16,24 +16,32 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, "");
 }
 
+function setting(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function hostName(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return "";
+  }
+}
+
 export function buildSettings(): BuildSettings {
   const env = import.meta.env;
-  const configured = (env.VITE_API_BASE_URL as string | undefined)?.trim();
   const apiBaseUrl = trimSlash(
-    override?.apiBaseUrl ?? (configured ? configured : globalThis.location?.origin ?? ""),
+    override?.apiBaseUrl ?? setting(env.VITE_API_BASE_URL) ?? globalThis.location?.origin ?? "",
   );
-  let host = "";
-  try {
-    host = new URL(apiBaseUrl).host;
-  } catch {
-    host = "";
-  }
-  const page = (env.VITE_DOWNLOAD_PAGE as string | undefined)?.trim();
   return {
     apiBaseUrl,
-    downloadPage: override?.downloadPage ?? (page ? page : `${host}/descargar`),
-    appVersion: override?.appVersion ?? ((env.VITE_APP_VERSION as string | undefined) || "1.0.0"),
-    appBuild: override?.appBuild ?? ((env.VITE_APP_BUILD as string | undefined) || "1"),
+    downloadPage:
+      override?.downloadPage ??
+      setting(env.VITE_DOWNLOAD_PAGE) ??
+      `${hostName(apiBaseUrl)}/descargar`,
+    appVersion: override?.appVersion ?? setting(env.VITE_APP_VERSION) ?? "1.0.0",
+    appBuild: override?.appBuild ?? setting(env.VITE_APP_BUILD) ?? "1",
   };
 }
 
