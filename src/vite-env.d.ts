@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string;
   /** The browser build's build number; the Android project takes its versionCode from it. */
   readonly VITE_APP_BUILD?: string;
+  /** "1" lets a development build talk plain http to a loopback service. */
+  readonly VITE_ALLOW_DEV_HTTP?: string;
 }
 
 interface ImportMeta {

@@ -1,0 +1,121 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from "vitest";
+import { setBuildSettingsForTests } from "../../core/build_settings";
+import { BrowserDownloader } from "./downloader";
+import { BrowserFileOpener } from "./file_opener";
+import { BrowserPackageInfo } from "./package_info";
+import { BrowserTempFiles } from "./temp_files";
+
+const PATH = "/tmp-browser/vantiro_update_13.apk";
+// SHA-256 of "abcdef".
+const ABCDEF = "bef57ec7f53a6d40beb640a780a639c83bc29ac8a9816f1fc6c5c6dcd93c4721";
+
+function streamOf(chunks: string[]): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  return new ReadableStream({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(encoder.encode(chunk));
+      controller.close();
+    },
+  });
+}
+
+function answering(response: Response, seen: Array<[string, RequestInit]> = []) {
+  return async (url: string, init: RequestInit) => {
+    seen.push([url, init]);
+    return response;
+  };
+}
+
+afterEach(() => setBuildSettingsForTests(null));
+
+describe("browser download", () => {
+  it("streams the body into the temp file, reporting each chunk, and hashes it", async () => {
+    const files = new BrowserTempFiles();
+    const seen: Array<[string, RequestInit]> = [];
+    const response = new Response(streamOf(["abc", "de", "f"]), {
+      status: 200,
+      headers: { "content-length": "6" },
+    });
+    const progress: unknown[] = [];
+    const result = await new BrowserDownloader(files, answering(response, seen)).download(
+      "http://127.0.0.1:8080/a.apk",
+      PATH,
+      { onProgress: (p) => progress.push(p), signal: new AbortController().signal },
+    );
+    expect(result).toEqual({ status: 200, contentLength: 6, received: 6, sha256: ABCDEF });
+    expect(progress).toEqual([
+      { received: 0, contentLength: 6 },
+      { received: 3, contentLength: 6 },
+      { received: 5, contentLength: 6 },
+      { received: 6, contentLength: 6 },
+    ]);
+    expect(new TextDecoder().decode(files.bytes(PATH) ?? new Uint8Array())).toBe("abcdef");
+    expect(seen[0]?.[0]).toBe("http://127.0.0.1:8080/a.apk");
+    expect(seen[0]?.[1].headers).toBeUndefined();
+  });
+
+  it("has no length when the response declares none", async () => {
+    const files = new BrowserTempFiles();
+    const response = new Response(streamOf(["abc"]), { status: 200 });
+    const result = await new BrowserDownloader(files, answering(response)).download("u", PATH, {
+      onProgress: () => {},
+      signal: new AbortController().signal,
+    });
+    expect(result.contentLength).toBeNull();
+  });
+
+  it("gives back another status without writing a file", async () => {
+    const files = new BrowserTempFiles();
+    const response = new Response("Paquete no encontrado", { status: 404 });
+    const result = await new BrowserDownloader(files, answering(response)).download("u", PATH, {
+      onProgress: () => {},
+      signal: new AbortController().signal,
+    });
+    expect(result).toMatchObject({ status: 404, sha256: null });
+    expect(await files.exists(PATH)).toBe(false);
+  });
+
+  it("fails when the connection breaks in the middle", async () => {
+    const files = new BrowserTempFiles();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array([1, 2]));
+        controller.error(new TypeError("network error"));
+      },
+    });
+    const download = new BrowserDownloader(files, answering(new Response(body))).download(
+      "u",
+      PATH,
+      { onProgress: () => {}, signal: new AbortController().signal },
+    );
+    await expect(download).rejects.toThrow("No se pudo conectar");
+  });
+});
+
+describe("browser temp files", () => {
+  it("keeps written files until they are deleted", async () => {
+    const files = new BrowserTempFiles();
+    const path = `${await files.directory()}/x.apk`;
+    const sink = await files.openWrite(path);
+    await sink.write(new Uint8Array([1, 2]));
+    await sink.write(new Uint8Array([3]));
+    await sink.close();
+    expect(Array.from(files.bytes(path) ?? [])).toEqual([1, 2, 3]);
+    await files.delete(path);
+    expect(await files.exists(path)).toBe(false);
+  });
+});
+
+describe("browser package information and installer", () => {
+  it("names the build by its settings and has no installer", async () => {
+    setBuildSettingsForTests({ appVersion: "1.3.0", appBuild: "12" });
+    await expect(new BrowserPackageInfo().read()).resolves.toEqual({
+      versionName: "1.3.0",
+      buildNumber: "12",
+    });
+    await expect(
+      new BrowserFileOpener().open(PATH, "application/vnd.android.package-archive"),
+    ).resolves.toBe("noAppToOpen");
+  });
+});
