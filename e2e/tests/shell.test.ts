@@ -1,21 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "../fixtures/test";
-
-const START = new Date("2025-03-01T12:00:00-03:00");
-
-/** Opens the app with the page clock stopped and signs Camila in through the sign-in screen. */
-async function signInThroughApp(page: Page, open: (path: string) => Promise<unknown>) {
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START);
-  await open("/");
-  await page.clock.runFor(900);
-  await page.getByLabel("Código de tu tienda").fill("saborcriollo");
-  await page.getByLabel("Código de tu tienda").press("Enter");
-  await page.getByRole("button", { name: "Camila Rojas" }).click();
-  await page.getByLabel("Tu PIN").fill("4821");
-  await page.getByLabel("Tu PIN").press("Enter");
-  await page.getByText(SUBTITLE, { exact: true }).waitFor();
-}
+import { signInThroughApp } from "../fixtures/ui";
 
 const SUBTITLE = "Sabor Criollo · Camila Rojas";
 const heading = (page: Page) => page.getByRole("heading").textContent();
@@ -29,7 +14,7 @@ test("switching tabs and back keeps the tables tab without a new request", async
     const path = new URL(r.url()).pathname;
     if (path.startsWith("/api/")) requests.push(path);
   });
-  await signInThroughApp(page, app.open);
+  await signInThroughApp(app, page);
   await page.getByText("Mesa 12", { exact: true }).waitFor();
   const tablesTab = page.getByRole("tab", { name: "Mesas" });
   const kitchenTab = page.getByRole("tab", { name: "Cocina" });
@@ -65,7 +50,7 @@ test("switching tabs and back keeps the tables tab without a new request", async
 });
 
 test("signing out lands on the sign-in screen, also after a reload", async ({ app, page }) => {
-  await signInThroughApp(page, app.open);
+  await signInThroughApp(app, page);
   await page.getByRole("button", { name: "Cerrar sesión" }).click();
   await page.getByLabel("Código de tu tienda").waitFor();
   expect(await page.getByRole("button", { name: "Cerrar sesión" }).count()).toBe(0);

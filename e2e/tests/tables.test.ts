@@ -1,22 +1,7 @@
 import type { Page } from "playwright-core";
 import { isJsonObject } from "../fixtures/api";
 import { expect, test, type App } from "../fixtures/test";
-
-const START = new Date("2025-03-01T12:00:00-03:00");
-
-/** Opens the app with the page clock stopped and signs Camila in through the sign-in screen. */
-async function signInThroughApp(app: App, page: Page) {
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START);
-  await app.open("/");
-  await page.clock.runFor(900);
-  await page.getByLabel("Código de tu tienda").fill("saborcriollo");
-  await page.getByLabel("Código de tu tienda").press("Enter");
-  await page.getByRole("button", { name: "Camila Rojas" }).click();
-  await page.getByLabel("Tu PIN").fill("4821");
-  await page.getByLabel("Tu PIN").press("Enter");
-  await tableTile(page, 1).waitFor();
-}
+import { signInThroughApp } from "../fixtures/ui";
 
 const tableTile = (page: Page, n: number) =>
   page.getByRole("button", { name: new RegExp(`^Mesa ${n}(?!\\d)`) });
