@@ -46,12 +46,21 @@ export default tseslint.config(
     },
   },
   {
-    files: ["service/**/*.ts", "e2e/**/*.{ts,mjs}", "*.{js,ts,mjs}", ".ci/**/*.mjs", "scripts/**/*.mjs"],
+    files: [
+      "service/**/*.ts",
+      "e2e/**/*.{ts,mjs}",
+      "*.{js,ts,mjs}",
+      ".ci/**/*.mjs",
+      "scripts/**/*.mjs",
+    ],
     languageOptions: { globals: globals.node },
   },
   {
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   prettier,

@@ -15,7 +15,9 @@ export class ServiceError extends Error {
 
 /** The service did not answer within the request's time limit. */
 export class TimeoutError extends Error {
-  constructor(message = "El servicio no respondió a tiempo. Revisa tu conexión e intenta de nuevo.") {
+  constructor(
+    message = "El servicio no respondió a tiempo. Revisa tu conexión e intenta de nuevo.",
+  ) {
     super(message);
     this.name = "TimeoutError";
   }

@@ -56,7 +56,9 @@ export interface FakePlatform extends Platform {
 
 /** Installs a fresh fake platform and gives it back for the test to drive. */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
-  const packageInfo: PackageInfo = { read: async () => ({ versionName: "1.0.0", buildNumber: "1" }) };
+  const packageInfo: PackageInfo = {
+    read: async () => ({ versionName: "1.0.0", buildNumber: "1" }),
+  };
   const tempFiles: TempFiles = {
     directory: async () => unused("tempFiles"),
     exists: async () => unused("tempFiles"),

@@ -54,7 +54,9 @@ export class FakeService implements HttpClient {
     if (answer === "transport-error") throw new TransportError();
     if (answer === "never") {
       return new Promise<HttpResponse>((_, reject) => {
-        request.signal.addEventListener("abort", () => reject(new DOMException("Aborted", "AbortError")));
+        request.signal.addEventListener("abort", () =>
+          reject(new DOMException("Aborted", "AbortError")),
+        );
       });
     }
     if (request.signal.aborted) throw new DOMException("Aborted", "AbortError");
