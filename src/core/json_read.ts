@@ -23,15 +23,18 @@ function present(obj: JsonObject, key: string): JsonValue | undefined {
   return value === null ? undefined : value;
 }
 
+// A literal such as 1e400 is valid JSON but no amount: it would read as Infinity.
 function numberValue(value: JsonValue): number | undefined {
-  if (value instanceof JsonNumber) return value.value;
-  if (typeof value === "number") return value;
-  return undefined;
+  const n = value instanceof JsonNumber ? value.value : typeof value === "number" ? value : NaN;
+  return Number.isFinite(n) ? n : undefined;
 }
 
+// An integer beyond 2^53 has no exact value here: read as one, it would name another id.
 function integerValue(value: JsonValue): number | undefined {
-  if (value instanceof JsonNumber) return value.isInteger ? value.value : undefined;
-  if (typeof value === "number" && Number.isInteger(value)) return value;
+  if (value instanceof JsonNumber) {
+    return value.isInteger && Number.isSafeInteger(value.value) ? value.value : undefined;
+  }
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
   return undefined;
 }
 
@@ -130,12 +133,12 @@ export function qtyText(obj: JsonObject, key = "qty"): string {
   const value = present(obj, key);
   if (value === undefined) return "";
   let text: string;
+  const n = numberValue(value);
+  if (n === undefined) throw new JsonTypeError(key, "a number");
   if (value instanceof JsonNumber) {
-    text = value.isInteger ? String(value.value) : realText(value.value);
-  } else if (typeof value === "number") {
-    text = Number.isInteger(value) ? String(value) : realText(value);
+    text = value.isInteger ? String(n) : realText(n);
   } else {
-    throw new JsonTypeError(key, "a number");
+    text = Number.isInteger(n) ? String(n) : realText(n);
   }
   return text.replace(/\.0$/, "");
 }
