@@ -245,6 +245,12 @@ function prepareAll(db: Database.Database) {
        WHERE o.store_id = ? AND o.status IN ${OPEN}
        GROUP BY l.order_id, l.product_id ORDER BY l.order_id, firstLine`,
     ),
+    // Moves on with every commit: this connection's (total_changes) and other ones' (data_version).
+    changeMark: db
+      .prepare<[], string>(
+        "SELECT (SELECT data_version FROM pragma_data_version()) || ':' || total_changes()",
+      )
+      .pluck(),
     sendByKey: db.prepare<[number, string], { orderId: number }>(
       "SELECT order_id AS orderId FROM order_sends WHERE store_id = ? AND idempotency_key = ?",
     ),
@@ -388,6 +394,11 @@ export class ServiceDb {
       orders: this.q.kitchenOrders.all(storeId),
       lines: this.q.kitchenLines.all(storeId),
     }))();
+  }
+
+  /** A text that changes whenever anything is written to the database, also by another process. */
+  changeMark(): string {
+    return this.q.changeMark.get() ?? "";
   }
 
   orderIdForKey(storeId: number, key: string): number | undefined {

@@ -1,0 +1,472 @@
+import { readFileSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+  type Request,
+} from "playwright-core";
+import { percentile } from "./stats.js";
+
+// Page-side code is passed as text: the TypeScript runner would otherwise add helpers of its
+// own to functions that Playwright serialises into the page.
+const PROBE = readFileSync(new URL("./page_probe.js", import.meta.url), "utf8");
+
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: "es-CL",
+} as const;
+
+export const CPU_SLOWDOWN = 4;
+/** Event Timing reports nothing shorter than 16 ms; such an interaction counts as 16 ms. */
+export const BELOW_THRESHOLD_MS = 16;
+
+export interface Session {
+  token: string;
+  waiter: unknown;
+  store: unknown;
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Gzip size of every script the page has fetched, by address. */
+  scripts: Map<string, number>;
+  /** Waits for the script sizes still being read. */
+  scriptBytes(): Promise<number>;
+}
+
+interface BenchEvent {
+  id: number;
+  name: string;
+  duration: number;
+}
+
+function isBenchEventList(value: unknown): value is BenchEvent[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (e: unknown) =>
+        typeof e === "object" && e !== null && "duration" in e && typeof e.duration === "number",
+    )
+  );
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+function sessionScript(session: Session): string {
+  const set = (key: string, value: string) =>
+    `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`;
+  return [
+    set("ruzavev_uzizu", session.token),
+    set("revizuz_ivediz", JSON.stringify(session.waiter)),
+    set("zevovaz_uraza", JSON.stringify(session.store)),
+  ].join("\n");
+}
+
+async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  options: { session?: Session; wants?: string; throttle?: number; probe?: boolean },
+): Promise<Phone> {
+  const context = await browser.newContext({ ...PHONE, baseURL: baseUrl });
+  context.setDefaultTimeout(60_000);
+  if (options.session) await context.addInitScript({ content: sessionScript(options.session) });
+  if (options.probe !== false) {
+    const wants = `window.__benchWants = ${JSON.stringify(options.wants ?? "")};\n`;
+    await context.addInitScript({ content: wants + PROBE });
+  }
+  const page = await context.newPage();
+  const scripts = new Map<string, number>();
+  const reading: Promise<void>[] = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() !== "script") return;
+    reading.push(
+      response.body().then(
+        (body) => void scripts.set(response.url(), gzipSync(body).length),
+        () => undefined,
+      ),
+    );
+  });
+  const cdp = await context.newCDPSession(page);
+  if (options.throttle && options.throttle > 1) {
+    // Settle on the service's origin first, so the slowdown applies to the app's own load.
+    await page.goto("/descargar");
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.throttle });
+  }
+  return {
+    context,
+    page,
+    cdp,
+    scripts,
+    async scriptBytes() {
+      await Promise.all(reading);
+      return [...scripts.values()].reduce((sum, size) => sum + size, 0);
+    },
+  };
+}
+
+const isKitchen = (request: Request) =>
+  request.method() === "GET" && new URL(request.url()).pathname === "/api/waiter/kitchen";
+
+const settled = (page: Page) =>
+  page.evaluate(
+    "window.__bench.afterPaint().then(() => window.__bench.afterPaint())" +
+      ".then(() => new Promise((r) => setTimeout(r, 80)))",
+  );
+
+/** The longest Event Timing entry of the interactions that `action` caused. */
+async function latencyOf(page: Page, action: () => Promise<unknown>): Promise<number> {
+  await settled(page);
+  await page.evaluate("window.__bench.take()");
+  await action();
+  await settled(page);
+  const events: unknown = await page.evaluate("window.__bench.take()");
+  if (!isBenchEventList(events) || events.length === 0) return BELOW_THRESHOLD_MS;
+  return Math.max(BELOW_THRESHOLD_MS, ...events.map((e) => e.duration));
+}
+
+/**
+ * A finger's tap at the element's centre, sent straight through the DevTools protocol: the
+ * checks that Playwright runs in the page around its own tap would be counted otherwise.
+ */
+async function tapAt(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the element to tap has no box");
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const tableTile = (page: Page, n: number) =>
+  page.locator(`.tables-screen .table-tile-title:text-is("Mesa ${n}")`);
+const productTiles = (page: Page) => page.locator(".order-screen .product-tile");
+const tab = (page: Page, name: "Mesas" | "Cocina") => page.getByRole("tab", { name });
+
+async function openShell(phone: Phone): Promise<void> {
+  const kitchenLoaded = phone.page.waitForEvent("requestfinished", isKitchen);
+  await phone.page.goto("/");
+  await phone.page.locator(".tables-screen .table-tile").first().waitFor();
+  await kitchenLoaded;
+  await settled(phone.page);
+}
+
+// --- splash and sign-in ------------------------------------------------------------------
+
+export interface SplashRun {
+  fcp: number | null;
+  usableAfterSplash: number | null;
+  jsGzip: number;
+}
+
+export async function splashRun(browser: Browser, baseUrl: string): Promise<SplashRun> {
+  const phone = await openPhone(browser, baseUrl, { wants: "login", throttle: CPU_SLOWDOWN });
+  try {
+    await phone.page.goto("/");
+    await phone.page.waitForFunction("window.__bench.loginUsableAt !== null", null, {
+      timeout: 30_000,
+    });
+    const raw: unknown = await phone.page.evaluate(`(() => {
+      const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+      return [fcp ? fcp.startTime : null, window.__bench.splashSetAt, window.__bench.loginUsableAt];
+    })()`);
+    const [fcp, splashSetAt, usableAt] = Array.isArray(raw) ? raw.map(numberOrNull) : [];
+    return {
+      fcp: fcp ?? null,
+      usableAfterSplash:
+        splashSetAt != null && usableAt != null ? usableAt - (splashSetAt + 900) : null,
+      jsGzip: await phone.scriptBytes(),
+    };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+// --- interactions --------------------------------------------------------------------------
+
+export interface FloorRun {
+  tabs: number[];
+  openTable: number[];
+  tapProduct: number[];
+  jsGzip: number;
+}
+
+/** Tab switches, opening tables and tapping products in the store with 200 tables. */
+export async function floorRun(
+  browser: Browser,
+  baseUrl: string,
+  session: Session,
+  tables: readonly number[],
+): Promise<FloorRun> {
+  const phone = await openPhone(browser, baseUrl, { session, throttle: CPU_SLOWDOWN });
+  const { page } = phone;
+  try {
+    await openShell(phone);
+    const jsGzip = await phone.scriptBytes();
+    const tabs: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      tabs.push(await latencyOf(page, () => tapAt(page, tab(page, "Cocina"))));
+      tabs.push(await latencyOf(page, () => tapAt(page, tab(page, "Mesas"))));
+    }
+    const openTable: number[] = [];
+    const tapProduct: number[] = [];
+    for (const [index, n] of tables.entries()) {
+      openTable.push(
+        await latencyOf(page, async () => {
+          await tapAt(page, tableTile(page, n));
+          await productTiles(page).first().waitFor();
+        }),
+      );
+      if (index === tables.length - 1) {
+        for (let i = 0; i < 20; i++) {
+          tapProduct.push(await latencyOf(page, () => tapAt(page, productTiles(page).nth(i % 10))));
+        }
+      }
+      await page.getByRole("button", { name: "Back" }).tap();
+      await page.locator(".order-screen").waitFor({ state: "detached" });
+    }
+    return { tabs, openTable, tapProduct, jsGzip };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+/** Each keystroke of searches in a catalogue of 5,000 products. */
+export async function searchRun(
+  browser: Browser,
+  baseUrl: string,
+  session: Session,
+  words: readonly string[],
+): Promise<number[]> {
+  const phone = await openPhone(browser, baseUrl, { session, throttle: CPU_SLOWDOWN });
+  const { page } = phone;
+  try {
+    await openShell(phone);
+    await tableTile(page, 1).tap();
+    await productTiles(page).first().waitFor();
+    const field = page.getByPlaceholder("Agregar producto al pedido…");
+    await field.tap();
+    const keystrokes: number[] = [];
+    for (const word of words) {
+      for (const char of word) {
+        keystrokes.push(await latencyOf(page, () => page.keyboard.type(char)));
+      }
+      for (let i = 0; i < word.length; i++) {
+        keystrokes.push(await latencyOf(page, () => page.keyboard.press("Backspace")));
+      }
+    }
+    return keystrokes;
+  } finally {
+    await phone.context.close();
+  }
+}
+
+// --- kitchen list ----------------------------------------------------------------------------
+
+export interface KitchenRun {
+  firstRender: number | null;
+  cards: number;
+}
+
+/** The kitchen tab in front, then its first list of 1,000 orders arrives and is drawn. */
+export async function kitchenRun(
+  browser: Browser,
+  baseUrl: string,
+  session: Session,
+): Promise<KitchenRun> {
+  const phone = await openPhone(browser, baseUrl, {
+    session,
+    wants: "kitchen",
+    throttle: CPU_SLOWDOWN,
+  });
+  const { page } = phone;
+  try {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    await page.route("**/api/waiter/kitchen", async (route) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await route.continue();
+    });
+    await page.goto("/");
+    await page.locator(".tables-screen .table-tile").first().waitFor();
+    await tab(page, "Cocina").tap();
+    await page.locator(".kitchen-screen [role=progressbar]").waitFor();
+    await settled(page);
+    release();
+    await page.waitForFunction("window.__bench.kitchenPaintedAt !== null", null, {
+      timeout: 60_000,
+    });
+    const raw: unknown = await page.evaluate(`(() => {
+      const entry = performance.getEntriesByType("resource")
+        .find((e) => new URL(e.name).pathname === "/api/waiter/kitchen");
+      return [entry ? entry.responseEnd : null, window.__bench.kitchenPaintedAt];
+    })()`);
+    const [answeredAt, paintedAt] = Array.isArray(raw) ? raw.map(numberOrNull) : [];
+    let cards = 0;
+    for (const where of ["0", "el.scrollHeight / 2", "el.scrollHeight"]) {
+      await page.evaluate(`(() => {
+        const el = document.querySelector(".kitchen-screen .kitchen-scroll");
+        if (el) el.scrollTop = ${where};
+      })()`);
+      await settled(page);
+      await settled(page);
+      const count: unknown = await page.evaluate(
+        "document.querySelectorAll('.kitchen-card').length",
+      );
+      if (typeof count === "number") cards = Math.max(cards, count);
+    }
+    return {
+      firstRender: answeredAt != null && paintedAt != null ? paintedAt - answeredAt : null,
+      cards,
+    };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+// --- a twelve-hour shift on the page clock ------------------------------------------------
+
+export interface ShiftRun {
+  heapGrowth: number;
+  nodesGrowth: number;
+  listenersGrowth: number;
+  nodesAtHour1: number;
+  listenersAtHour1: number;
+}
+
+interface MemoryReading {
+  heap: number;
+  nodes: number;
+  listeners: number;
+}
+
+async function readMemory(cdp: CDPSession): Promise<MemoryReading> {
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? Number.NaN;
+  const dom = await cdp.send("Memory.getDOMCounters");
+  return { heap, nodes: dom.nodes, listeners: dom.jsEventListeners };
+}
+
+const afterTasks = (page: Page) =>
+  page.evaluate(
+    "new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(0); c.port2.postMessage(0); })",
+  );
+
+async function sendFromTable(page: Page, send: number, tables: number, products: number) {
+  await tableTile(page, 1 + (send % tables)).tap();
+  await productTiles(page).first().waitFor();
+  await productTiles(page)
+    .nth(send % products)
+    .tap();
+  const posted = page.waitForEvent(
+    "requestfinished",
+    (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/waiter/order",
+  );
+  const reloaded = page.waitForEvent("requestfinished", (r) =>
+    /^\/api\/waiter\/order\/\d+$/.test(new URL(r.url()).pathname),
+  );
+  await page.locator(".order-send").tap();
+  await posted;
+  await reloaded;
+  const tablesReloaded = page.waitForEvent(
+    "requestfinished",
+    (r) => new URL(r.url()).pathname === "/api/waiter/tables",
+  );
+  await page.getByRole("button", { name: "Back" }).tap();
+  await tablesReloaded;
+  await page.locator(".order-screen").waitFor({ state: "detached" });
+  await page.locator(".tables-screen .table-tile").first().waitFor();
+}
+
+export interface ShiftPlan {
+  polls: number;
+  sends: number;
+  tables: number;
+  products: number;
+  /** Poll after which the first reading is taken (hour 1). */
+  firstReadingAt: number;
+}
+
+/** Kitchen polls every 20 s of the page clock, with sends from the order screen in between. */
+export async function shiftRun(
+  browser: Browser,
+  baseUrl: string,
+  session: Session,
+  plan: ShiftPlan,
+): Promise<ShiftRun> {
+  const phone = await openPhone(browser, baseUrl, { session, probe: false });
+  const { page, cdp } = phone;
+  try {
+    await cdp.send("Performance.enable");
+    const start = new Date("2025-03-01T11:00:00-03:00");
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
+    await page.goto("/");
+    const firstKitchen = page.waitForEvent("requestfinished", isKitchen);
+    await page.clock.runFor(1_000);
+    await page.locator(".tables-screen .table-tile").first().waitFor();
+    await firstKitchen;
+    const sendAfter = new Set(
+      Array.from({ length: plan.sends }, (_, s) =>
+        Math.max(1, Math.floor(((s + 0.5) * plan.polls) / plan.sends)),
+      ),
+    );
+    let sent = 0;
+    let hour1: MemoryReading | null = null;
+    let last: MemoryReading | null = null;
+    for (let poll = 1; poll <= plan.polls; poll++) {
+      const polled = page.waitForEvent("requestfinished", isKitchen);
+      await page.clock.runFor(20_000);
+      await polled;
+      await afterTasks(page);
+      await afterTasks(page);
+      if (poll === plan.firstReadingAt) hour1 = await readMemory(cdp);
+      if (poll === plan.polls) last = await readMemory(cdp);
+      if (sendAfter.has(poll)) {
+        await sendFromTable(page, sent, plan.tables, plan.products);
+        sent++;
+      }
+    }
+    if (!hour1 || !last) throw new Error("the shift ended without its two readings");
+    return {
+      heapGrowth: last.heap - hour1.heap,
+      nodesGrowth: last.nodes - hour1.nodes,
+      listenersGrowth: last.listeners - hour1.listeners,
+      nodesAtHour1: hour1.nodes,
+      listenersAtHour1: hour1.listeners,
+    };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+export function p95(values: readonly number[]): number {
+  return percentile(values, 95);
+}

@@ -1,0 +1,248 @@
+import { ServiceDb, type NewLine } from "../service/src/db.js";
+import { hashPin, hashToken, newToken } from "../service/src/secrets.js";
+
+// Generated stores for the benchmarks, written with the service's own database functions.
+
+export const BENCH_PIN = "2580";
+
+export interface BenchStore {
+  slug: string;
+  storeId: number;
+  waiterId: number;
+  tables: number;
+  products: number;
+}
+
+export interface BenchData {
+  /** 200 tables (a third with an open order), 2,000 products. */
+  floor: BenchStore;
+  /** 5,000 products for the search figure. */
+  catalogue: BenchStore;
+  /** 1,000 open orders, one per table. */
+  kitchen: BenchStore;
+  /** One small store per shift run: 12 tables, 32 products, every table with an open order. */
+  shifts: BenchStore[];
+  /** 20 open orders for the service's kitchen polls. */
+  polls: BenchStore;
+  /** 50 tables and 50 products for the service's order sends. */
+  sends: BenchStore;
+  /** Tokens of the simulated phones, spread over stores with 20 open orders each. */
+  phoneTokens: string[];
+}
+
+const DISHES = [
+  "Empanada de pino",
+  "Empanada de queso",
+  "Pastel de choclo",
+  "Cazuela de vacuno",
+  "Porotos granados",
+  "Charquicán",
+  "Lomo a lo pobre",
+  "Chorrillana",
+  "Caldillo de congrio",
+  "Pastel de jaiba",
+  "Machas a la parmesana",
+  "Pollo asado",
+  "Humitas",
+  "Completo italiano",
+  "Choripán",
+  "Sopaipillas con pebre",
+  "Ensalada chilena",
+  "Arroz con leche",
+  "Leche asada",
+  "Mote con huesillo",
+  "Kuchen de murta",
+  "Pisco sour",
+  "Piscola",
+  "Terremoto",
+  "Vino Carménère",
+  "Cerveza artesanal",
+  "Jugo natural",
+  "Bebida en lata",
+  "Agua mineral",
+  "Café de grano",
+  "Té de hierbas",
+  "Paila marina",
+  "Chupe de jaiba",
+  "Reineta frita",
+  "Sándwich barros luco",
+  "Ceviche de reineta",
+  "Plateada con puré",
+  "Costillar al horno",
+  "Salmón a la plancha",
+  "Tortilla de verduras",
+];
+
+const VARIANTS = [
+  "",
+  "grande",
+  "para dos",
+  "de la casa",
+  "especial",
+  "con papas",
+  "sin sal",
+  "vegano",
+  "del día",
+  "familiar",
+];
+
+export function productName(index: number): string {
+  const dish = DISHES[index % DISHES.length] ?? "Producto";
+  const variant = VARIANTS[Math.floor(index / DISHES.length) % VARIANTS.length] ?? "";
+  const round = Math.floor(index / (DISHES.length * VARIANTS.length));
+  return [dish, variant, round > 0 ? `nº ${round + 1}` : ""].filter((p) => p !== "").join(" ");
+}
+
+function productPrice(index: number): number {
+  return 1500 + ((index * 37) % 120) * 100;
+}
+
+interface StoreSpec {
+  slug: string;
+  name: string;
+  tables: number;
+  products: number;
+  /** Tables (1..n) that get an open order, and how many lines each. */
+  openOrders: number;
+  linesPerOrder: (order: number) => number;
+  /** Every n-th open order is moved on to "En Proceso". */
+  inProgressEvery: number;
+}
+
+function createStore(db: ServiceDb, spec: StoreSpec, pinHash: string, now: number): BenchStore {
+  const storeId = db.createStore(spec.slug, spec.name, now);
+  const waiterId = db.addWaiter(storeId, "Camila Banco", pinHash);
+  const tableNumbers = Array.from({ length: spec.tables }, (_, i) => i + 1);
+  db.addTables(storeId, tableNumbers);
+  const productIds: number[] = [];
+  for (let i = 0; i < spec.products; i++) {
+    productIds.push(db.addProduct(storeId, productName(i), productPrice(i)));
+  }
+  for (let order = 0; order < spec.openOrders; order++) {
+    const tableId = db.tableId(storeId, order + 1);
+    if (tableId === undefined) throw new Error(`table ${order + 1} of ${spec.slug} is missing`);
+    const lines: NewLine[] = [];
+    for (let line = 0; line < spec.linesPerOrder(order); line++) {
+      const index = (order * 7 + line * 3) % productIds.length;
+      lines.push({
+        productId: productIds[index] ?? 0,
+        name: productName(index),
+        price: productPrice(index),
+        qty: 1 + ((order + line) % 3),
+      });
+    }
+    const orderId = db.addToOrder({
+      storeId,
+      tableId,
+      waiterId,
+      lines,
+      idempotencyKey: null,
+      now: now + order,
+    });
+    if (spec.inProgressEvery > 0 && order % spec.inProgressEvery === 0) {
+      db.changeStatus(storeId, orderId, "Pendiente", "En Proceso", now + order);
+    }
+  }
+  return { slug: spec.slug, storeId, waiterId, tables: spec.tables, products: spec.products };
+}
+
+export interface BenchDataOptions {
+  shiftRuns: number;
+  phones: number;
+}
+
+/** Writes every benchmark store into a new database file. */
+export async function generateBenchData(
+  dbFile: string,
+  { shiftRuns, phones }: BenchDataOptions,
+): Promise<BenchData> {
+  const pinHash = await hashPin(BENCH_PIN);
+  const now = Date.now();
+  const db = new ServiceDb(dbFile);
+  try {
+    return db.transaction(() => {
+      const store = (spec: StoreSpec) => createStore(db, spec, pinHash, now);
+      const floor = store({
+        slug: "banco-salon",
+        name: "Banco Salón",
+        tables: 200,
+        products: 2000,
+        openOrders: 66,
+        linesPerOrder: (o) => 1 + (o % 5),
+        inProgressEvery: 3,
+      });
+      const catalogue = store({
+        slug: "banco-carta",
+        name: "Banco Carta",
+        tables: 10,
+        products: 5000,
+        openOrders: 0,
+        linesPerOrder: () => 0,
+        inProgressEvery: 0,
+      });
+      const kitchen = store({
+        slug: "banco-cocina",
+        name: "Banco Cocina",
+        tables: 1000,
+        products: 200,
+        openOrders: 1000,
+        linesPerOrder: (o) => 1 + (o % 4),
+        inProgressEvery: 3,
+      });
+      const shifts = Array.from({ length: shiftRuns }, (_, i) =>
+        store({
+          slug: `banco-turno-${i + 1}`,
+          name: `Banco Turno ${i + 1}`,
+          tables: 12,
+          products: 32,
+          // Every product is already on every order, so the shift's sends change quantities only
+          // and the kitchen list keeps its size: growth is then the app's, not the data's.
+          openOrders: 12,
+          linesPerOrder: () => 32,
+          inProgressEvery: 4,
+        }),
+      );
+      const polls = store({
+        slug: "banco-sondeo",
+        name: "Banco Sondeo",
+        tables: 20,
+        products: 60,
+        openOrders: 20,
+        linesPerOrder: (o) => 1 + (o % 5),
+        inProgressEvery: 3,
+      });
+      const sends = store({
+        slug: "banco-envios",
+        name: "Banco Envíos",
+        tables: 50,
+        products: 50,
+        openOrders: 0,
+        linesPerOrder: () => 0,
+        inProgressEvery: 0,
+      });
+      const phoneStores = Array.from({ length: Math.max(1, Math.ceil(phones / 50)) }, (_, i) =>
+        store({
+          slug: `banco-red-${String(i + 1).padStart(3, "0")}`,
+          name: `Banco Red ${i + 1}`,
+          tables: 20,
+          products: 40,
+          openOrders: 20,
+          linesPerOrder: (o) => 1 + (o % 5),
+          inProgressEvery: 3,
+        }),
+      );
+      const phoneTokens: string[] = [];
+      const expires = now + 48 * 3_600_000;
+      for (let p = 0; p < phones; p++) {
+        const owner = phoneStores[p % phoneStores.length];
+        if (!owner) break;
+        const token = newToken();
+        db.insertToken(hashToken(token), owner.waiterId, now, expires);
+        phoneTokens.push(token);
+      }
+      return { floor, catalogue, kitchen, shifts, polls, sends, phoneTokens };
+    });
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,578 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  floorRun,
+  kitchenRun,
+  launchBrowser,
+  p95,
+  searchRun,
+  shiftRun,
+  splashRun,
+  type Session,
+} from "./browser.js";
+import { BENCH_PIN, generateBenchData, type BenchData, type BenchStore } from "./data.js";
+import { ROOT_DIR, startChild, type Child } from "./processes.js";
+import { cannon, simulatePhones, type CannonRequest } from "./service_load.js";
+import { formatTable, median, type Figure } from "./stats.js";
+
+// `npm run bench`: builds the app, starts the reference service with generated data, measures
+// the app in Chromium (phone viewport, CPU slowed 4×) and the service under load, and prints
+// one table. Settings: BENCH_RUNS (runs per figure, default 5), BENCH_ONLY (comma list of
+// sections: app, shift, service, phones), BENCH_KEEP=1 keeps the temporary folder.
+
+const SECTIONS = ["app", "shift", "service", "phones"] as const;
+type Section = (typeof SECTIONS)[number];
+
+function settings() {
+  const runs = Number(process.env.BENCH_RUNS ?? "5");
+  if (!Number.isInteger(runs) || runs < 1 || runs > 50) {
+    throw new Error(
+      `BENCH_RUNS must be a whole number from 1 to 50, got "${process.env.BENCH_RUNS}"`,
+    );
+  }
+  const only = (process.env.BENCH_ONLY ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  for (const name of only) {
+    if (!SECTIONS.some((s) => s === name)) {
+      throw new Error(`BENCH_ONLY: unknown section "${name}" (known: ${SECTIONS.join(", ")})`);
+    }
+  }
+  const wanted = (section: Section) => only.length === 0 || only.includes(section);
+  return { runs, wanted, keep: process.env.BENCH_KEEP === "1" };
+}
+
+const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+
+async function timed<T>(label: string, work: () => Promise<T>): Promise<T | undefined> {
+  const started = performance.now();
+  try {
+    const result = await work();
+    log(`${label}: done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    return result;
+  } catch (error) {
+    log(
+      `${label}: FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    return undefined;
+  }
+}
+
+function build(outDir: string): void {
+  const vite = join(ROOT_DIR, "node_modules", ".bin", "vite");
+  const result = spawnSync(
+    vite,
+    ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      cwd: ROOT_DIR,
+      stdio: ["ignore", "inherit", "inherit"],
+      env: { ...process.env, NODE_ENV: "production" },
+    },
+  );
+  if (result.status !== 0 || !existsSync(join(outDir, "index.html"))) {
+    throw new Error(`vite build failed (status ${result.status})`);
+  }
+}
+
+async function signIn(serviceUrl: string, store: BenchStore): Promise<Session> {
+  const response = await fetch(new URL("/api/waiter/login", serviceUrl), {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ slug: store.slug, waiterId: store.waiterId, pin: BENCH_PIN }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body: unknown = await response.json();
+  if (
+    response.status !== 200 ||
+    typeof body !== "object" ||
+    body === null ||
+    !("token" in body) ||
+    typeof body.token !== "string" ||
+    !("waiter" in body) ||
+    !("store" in body)
+  ) {
+    throw new Error(`sign-in to ${store.slug} failed (${response.status})`);
+  }
+  return { token: body.token, waiter: body.waiter, store: body.store };
+}
+
+async function productIds(serviceUrl: string, token: string): Promise<number[]> {
+  const response = await fetch(new URL("/api/waiter/products", serviceUrl), {
+    headers: { Authorization: `Bearer ${token}` },
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body: unknown = await response.json();
+  const list =
+    typeof body === "object" && body !== null && "products" in body && Array.isArray(body.products)
+      ? body.products
+      : [];
+  return list.flatMap((p: unknown) =>
+    typeof p === "object" && p !== null && "productId" in p && typeof p.productId === "number"
+      ? [p.productId]
+      : [],
+  );
+}
+
+function serviceEnv(dir: string, staticDir: string): Record<string, string> {
+  return {
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DB_FILE: join(dir, "bench.db"),
+    RELEASES_DIR: join(dir, "releases"),
+    STATIC_DIR: staticDir,
+    DEMO_DATA: "0",
+    TOKEN_TTL_HOURS: "24",
+  };
+}
+
+const KIB = 1024;
+const ms = (goal: number) => (v: number) => v <= goal;
+
+interface Figures {
+  jsGzip: number[];
+  fcp: number[];
+  usable: number[];
+  tapProduct: number[];
+  keystroke: number[];
+  openTable: number[];
+  tabs: number[];
+  kitchenCards: number[];
+  kitchenRender: number[];
+  heapGrowth: number[];
+  nodesGrowth: number[];
+  listenersGrowth: number[];
+  nodesShare: number[];
+  listenersShare: number[];
+  helloRps: number[];
+  helloP99: number[];
+  pollRps: number[];
+  pollShare: number[];
+  pollP99: number[];
+  sendRps: number[];
+  sendP99: number[];
+  phoneErrors: number[];
+  phoneCpu: number[];
+  phoneP99: number[];
+  phoneHelloCpu: number[];
+}
+
+function emptyFigures(): Figures {
+  return {
+    jsGzip: [],
+    fcp: [],
+    usable: [],
+    tapProduct: [],
+    keystroke: [],
+    openTable: [],
+    tabs: [],
+    kitchenCards: [],
+    kitchenRender: [],
+    heapGrowth: [],
+    nodesGrowth: [],
+    listenersGrowth: [],
+    nodesShare: [],
+    listenersShare: [],
+    helloRps: [],
+    helloP99: [],
+    pollRps: [],
+    pollShare: [],
+    pollP99: [],
+    sendRps: [],
+    sendP99: [],
+    phoneErrors: [],
+    phoneCpu: [],
+    phoneP99: [],
+    phoneHelloCpu: [],
+  };
+}
+
+const FLOOR_TABLES = [2, 70, 5, 90, 8, 120, 11, 150];
+const SEARCH_WORDS = ["pastel de choclo", "pisco"];
+export const KITCHEN_CARD_BOUND = 30;
+const SHIFT = { polls: 2160, sends: 200, firstReadingAt: 180 };
+
+async function appSection(
+  f: Figures,
+  data: BenchData,
+  url: string,
+  runs: number,
+  shift: boolean,
+  app: boolean,
+) {
+  const browser = await launchBrowser();
+  try {
+    if (app) {
+      const floor = await signIn(url, data.floor);
+      const catalogue = await signIn(url, data.catalogue);
+      const kitchen = await signIn(url, data.kitchen);
+      const signedOutJs: number[] = [];
+      const signedInJs: number[] = [];
+      for (let run = 1; run <= runs; run++) {
+        const splash = await timed(`splash and sign-in, run ${run}`, () => splashRun(browser, url));
+        if (splash) {
+          if (splash.fcp !== null) f.fcp.push(splash.fcp);
+          if (splash.usableAfterSplash !== null) f.usable.push(splash.usableAfterSplash);
+          signedOutJs.push(splash.jsGzip);
+        }
+        const floorResult = await timed(`floor (tabs, tables, products), run ${run}`, () =>
+          floorRun(browser, url, floor, FLOOR_TABLES),
+        );
+        if (floorResult) {
+          f.tabs.push(p95(floorResult.tabs));
+          f.openTable.push(p95(floorResult.openTable));
+          f.tapProduct.push(p95(floorResult.tapProduct));
+          signedInJs.push(floorResult.jsGzip);
+          log(
+            `  tabs ${floorResult.tabs.join(" ")} | open ${floorResult.openTable.join(" ")} | ` +
+              `tap ${floorResult.tapProduct.join(" ")}`,
+          );
+        }
+        const keys = await timed(`search over 5,000 products, run ${run}`, () =>
+          searchRun(browser, url, catalogue, SEARCH_WORDS),
+        );
+        if (keys) {
+          f.keystroke.push(p95(keys));
+          log(`  keystrokes ${keys.join(" ")}`);
+        }
+        const kitchenResult = await timed(`kitchen with 1,000 orders, run ${run}`, () =>
+          kitchenRun(browser, url, kitchen),
+        );
+        if (kitchenResult) {
+          f.kitchenCards.push(kitchenResult.cards);
+          if (kitchenResult.firstRender !== null) f.kitchenRender.push(kitchenResult.firstRender);
+        }
+      }
+      const n = Math.max(signedOutJs.length, signedInJs.length);
+      for (let i = 0; i < n; i++) {
+        f.jsGzip.push(Math.max(signedOutJs[i] ?? 0, signedInJs[i] ?? 0) / KIB);
+      }
+    }
+    if (shift) {
+      const sessions = await Promise.all(data.shifts.slice(0, runs).map((s) => signIn(url, s)));
+      // Each run has its own store and page, so the runs can share the time.
+      const results = await Promise.all(
+        sessions.map((session, i) =>
+          timed(`twelve-hour shift, run ${i + 1}`, () =>
+            shiftRun(browser, url, session, { ...SHIFT, tables: 12, products: 32 }),
+          ),
+        ),
+      );
+      for (const r of results) {
+        if (!r) continue;
+        f.heapGrowth.push(r.heapGrowth / KIB);
+        f.nodesGrowth.push(r.nodesGrowth);
+        f.listenersGrowth.push(r.listenersGrowth);
+        f.nodesShare.push((100 * r.nodesGrowth) / Math.max(1, r.nodesAtHour1));
+        f.listenersShare.push((100 * r.listenersGrowth) / Math.max(1, r.listenersAtHour1));
+        log(
+          `  heap ${(r.heapGrowth / KIB).toFixed(0)} KiB, nodes ${r.nodesGrowth} of ` +
+            `${r.nodesAtHour1}, listeners ${r.listenersGrowth} of ${r.listenersAtHour1}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+async function serviceSection(
+  f: Figures,
+  data: BenchData,
+  service: Child,
+  hello: Child,
+  runs: number,
+) {
+  const polls = await signIn(service.url, data.polls);
+  const sends = await signIn(service.url, data.sends);
+  const ids = await productIds(service.url, sends.token);
+  const json = { "Content-Type": "application/json" };
+  const pollRequests: CannonRequest[] = [
+    {
+      method: "GET",
+      path: "/api/waiter/kitchen",
+      headers: { ...json, Authorization: `Bearer ${polls.token}` },
+    },
+  ];
+  const sendRequests: CannonRequest[] = Array.from({ length: 10 }, (_, i) => ({
+    method: "POST",
+    path: "/api/waiter/order",
+    headers: { ...json, Authorization: `Bearer ${sends.token}` },
+    body:
+      `{"tableNumber":${i + 1},"items":[{"productId":${ids[i % ids.length] ?? 0},"qty":1.0},` +
+      `{"productId":${ids[(i + 7) % ids.length] ?? 0},"qty":2.0}]}`,
+  }));
+  const helloRequests: CannonRequest[] = [{ method: "GET", path: "/" }];
+  // Warm-up: JIT and SQLite caches.
+  await cannon(hello.url, helloRequests, { seconds: 1 });
+  await cannon(service.url, pollRequests, { seconds: 1 });
+  await cannon(service.url, sendRequests, { seconds: 1 });
+  for (let run = 1; run <= runs; run++) {
+    await timed(`service under autocannon, run ${run}`, async () => {
+      const h = await cannon(hello.url, helloRequests);
+      const p = await cannon(service.url, pollRequests);
+      const s = await cannon(service.url, sendRequests);
+      f.helloRps.push(h.rps);
+      f.helloP99.push(h.p99);
+      f.pollRps.push(p.rps);
+      f.pollShare.push((100 * p.rps) / h.rps);
+      f.pollP99.push(p.p99);
+      f.sendRps.push(s.rps);
+      f.sendP99.push(s.p99);
+      log(
+        `  hello ${h.rps.toFixed(0)}/s p99 ${h.p99} ms | kitchen ${p.rps.toFixed(0)}/s p99 ${p.p99} ms` +
+          ` (${p.errors} errors, ${p.non2xx} non-2xx) | sends ${s.rps.toFixed(0)}/s p99 ${s.p99} ms` +
+          ` (${s.errors} errors, ${s.non2xx} non-2xx)`,
+      );
+      if (p.errors + p.non2xx + s.errors + s.non2xx > 0) {
+        throw new Error("some autocannon requests failed; this run's figures are not counted");
+      }
+    });
+  }
+}
+
+async function phonesSection(
+  f: Figures,
+  data: BenchData,
+  service: Child,
+  hello: Child,
+  runs: number,
+) {
+  for (let run = 1; run <= runs; run++) {
+    const result = await timed(`${data.phoneTokens.length} phones for 60 s, run ${run}`, () =>
+      simulatePhones(service.url, data.phoneTokens, () => service.cpu()),
+    );
+    if (result) {
+      f.phoneErrors.push(result.errors);
+      f.phoneCpu.push(100 * result.cpuShare);
+      f.phoneP99.push(result.p99);
+      log(
+        `  ${result.requests} polls, ${result.errors} errors, p99 ${result.p99.toFixed(1)} ms, ` +
+          `service CPU ${(100 * result.cpuShare).toFixed(2)} %`,
+      );
+    }
+    // The same phones against the plain hello server: what connections alone cost here.
+    const reference = await timed(
+      `the same phones against node:http hello for 20 s, run ${run}`,
+      () => simulatePhones(hello.url, data.phoneTokens, () => hello.cpu(), { seconds: 20 }),
+    );
+    if (reference) f.phoneHelloCpu.push(100 * reference.cpuShare);
+  }
+}
+
+function table(f: Figures): Figure[] {
+  const shareOf = f.helloRps.length ? ` (of hello ${median(f.helloRps).toFixed(0)}/s)` : "";
+  return [
+    {
+      name: "JS on first load, gzip, all chunks",
+      unit: "KiB",
+      values: f.jsGzip,
+      goal: "≤ 100 KiB",
+      ok: (v) => v <= 100,
+      digits: 1,
+    },
+    {
+      name: "Splash first contentful paint, 4× CPU",
+      unit: "ms",
+      values: f.fcp,
+      goal: "≤ 500 ms",
+      ok: ms(500),
+    },
+    {
+      name: "Sign-in usable after the 900 ms splash, 4× CPU",
+      unit: "ms",
+      values: f.usable,
+      goal: "≤ 150 ms",
+      ok: ms(150),
+    },
+    {
+      name: "Tap a product, p95 (2,000 products, 4×)",
+      unit: "ms",
+      values: f.tapProduct,
+      goal: "≤ 100 ms",
+      ok: ms(100),
+    },
+    {
+      name: "Search keystroke, p95 (5,000 products, 4×)",
+      unit: "ms",
+      values: f.keystroke,
+      goal: "≤ 100 ms",
+      ok: ms(100),
+    },
+    {
+      name: "Open a table's screen, p95 (200 tables, 4×)",
+      unit: "ms",
+      values: f.openTable,
+      goal: "≤ 100 ms",
+      ok: ms(100),
+    },
+    {
+      name: "Switch tabs, p95 (4×)",
+      unit: "ms",
+      values: f.tabs,
+      goal: "≤ 100 ms",
+      ok: ms(100),
+    },
+    {
+      name: "Kitchen, 1,000 orders: cards in the DOM",
+      unit: "cards",
+      values: f.kitchenCards,
+      goal: `bounded by the viewport (≤ ${KITCHEN_CARD_BOUND})`,
+      ok: (v) => v <= KITCHEN_CARD_BOUND,
+    },
+    {
+      name: "Kitchen, 1,000 orders: first render, 4×",
+      unit: "ms",
+      values: f.kitchenRender,
+      goal: "≤ 150 ms",
+      ok: ms(150),
+    },
+    {
+      name: "12-h shift: JS heap growth h1→h12 after GC",
+      unit: "KiB",
+      values: f.heapGrowth,
+      goal: "≤ 1024 KiB",
+      ok: (v) => v <= 1024,
+    },
+    {
+      name: "12-h shift: DOM nodes growth h1→h12",
+      unit: "%",
+      values: f.nodesShare,
+      goal: "flat (≤ 1 %)",
+      ok: (v) => v <= 1,
+      digits: 2,
+      note: f.nodesGrowth.length ? `nodes: ${median(f.nodesGrowth)}` : undefined,
+    },
+    {
+      name: "12-h shift: JS listeners growth h1→h12",
+      unit: "%",
+      values: f.listenersShare,
+      goal: "flat (≤ 1 %)",
+      ok: (v) => v <= 1,
+      digits: 2,
+      note: f.listenersGrowth.length ? `listeners: ${median(f.listenersGrowth)}` : undefined,
+    },
+    {
+      name: "node:http hello server, 100 connections",
+      unit: "req/s",
+      values: f.helloRps,
+      goal: "reference",
+      ok: undefined,
+      note: f.helloP99.length ? `p99 ${median(f.helloP99)} ms` : undefined,
+    },
+    {
+      name: "Kitchen polls (20 open orders), 100 conn.",
+      unit: "req/s",
+      values: f.pollRps,
+      goal: "–",
+      ok: undefined,
+    },
+    {
+      name: "Kitchen polls, share of the hello rate",
+      unit: "%",
+      values: f.pollShare,
+      goal: `≥ 40 %${shareOf}`,
+      ok: (v) => v >= 40,
+      digits: 1,
+    },
+    {
+      name: "Kitchen polls p99",
+      unit: "ms",
+      values: f.pollP99,
+      goal: "≤ 10 ms",
+      ok: ms(10),
+    },
+    {
+      name: "Order sends, 100 connections",
+      unit: "req/s",
+      values: f.sendRps,
+      goal: "≥ 3,000/s",
+      ok: (v) => v >= 3000,
+    },
+    {
+      name: "Order sends p99",
+      unit: "ms",
+      values: f.sendP99,
+      goal: "≤ 20 ms",
+      ok: ms(20),
+    },
+    {
+      name: "5,000 phones polling every 20 s for 60 s: errors",
+      unit: "",
+      values: f.phoneErrors,
+      goal: "0",
+      ok: (v) => v === 0,
+      note: f.phoneP99.length ? `p99 ${median(f.phoneP99).toFixed(1)} ms` : undefined,
+    },
+    {
+      name: "5,000 phones: service CPU, share of one core",
+      unit: "%",
+      values: f.phoneCpu,
+      goal: "< 10 %",
+      ok: (v) => v < 10,
+      digits: 2,
+    },
+    {
+      name: "5,000 phones against node:http hello: its CPU",
+      unit: "%",
+      values: f.phoneHelloCpu,
+      goal: "reference",
+      ok: undefined,
+      digits: 2,
+    },
+  ];
+}
+
+async function main() {
+  const { runs, wanted, keep } = settings();
+  const dir = await mkdtemp(join(tmpdir(), "vantiro-bench-"));
+  const children: Child[] = [];
+  const f = emptyFigures();
+  const stopAll = () => Promise.all(children.splice(0).map((c) => c.stop().catch(() => undefined)));
+  process.once("SIGINT", () => {
+    void stopAll().finally(() => process.exit(130));
+  });
+  try {
+    const staticDir = join(dir, "dist");
+    log(`building the app into ${staticDir}`);
+    build(staticDir);
+    log("generating data");
+    const data = await generateBenchData(join(dir, "bench.db"), { shiftRuns: runs, phones: 5000 });
+    const env = serviceEnv(dir, staticDir);
+
+    if (wanted("app") || wanted("shift")) {
+      const service = await startChild("./service_process.ts", env);
+      children.push(service);
+      log(`service for the browser at ${service.url} (pid ${service.pid})`);
+      await appSection(f, data, service.url, runs, wanted("shift"), wanted("app"));
+      await service.stop();
+      children.splice(children.indexOf(service), 1);
+    }
+    if (wanted("service") || wanted("phones")) {
+      const service = await startChild("./service_process.ts", env);
+      children.push(service);
+      log(`service under load at ${service.url} (pid ${service.pid})`);
+      const hello = await startChild("./hello_process.ts");
+      children.push(hello);
+      if (wanted("service")) await serviceSection(f, data, service, hello, runs);
+      if (wanted("phones")) await phonesSection(f, data, service, hello, runs);
+    }
+  } finally {
+    await stopAll();
+    if (!keep) await rm(dir, { recursive: true, force: true });
+    else log(`kept ${dir}`);
+  }
+  process.stdout.write(`\n${formatTable(table(f))}\n`);
+  process.stdout.write(
+    `\nRuns per figure: ${runs}. Interaction latencies are Event Timing durations ` +
+      `(an interaction under 16 ms is not reported and counts as 16 ms).\n`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
