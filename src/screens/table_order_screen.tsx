@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
-import { real, type JsonObject } from "../core/json";
+import { newIdempotencyKey } from "../core/idempotency_key";
+import { real, stringifyJson, type JsonObject } from "../core/json";
 import {
   hasValue,
   JsonTypeError,
@@ -24,6 +25,7 @@ import { Ripple } from "../toolkit/ripple";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
 import { useGridColumns } from "./grid_columns";
+import { useGridWindow } from "./grid_window";
 import "./table_order_screen.css";
 
 export interface TableOrderScreenProps {
@@ -79,6 +81,9 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   const _changed = useRef(false);
   const sendingNow = useRef(false);
   const closed = useRef(false);
+  // The last unanswered send's body and key, kept for a re-send of exactly that cart: if the
+  // service stored the attempt and only its answer was lost, the repeat adds nothing.
+  const failedSend = useRef<{ body: string; key: string } | null>(null);
   const route = useRoute<boolean>();
   const stillShown = useStillShown();
   const shown = () => stillShown() && !closed.current;
@@ -138,7 +143,15 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     setSending(true);
     try {
       const items = [...sent].map(([productId, qty]) => ({ productId, qty: real(qty) }));
-      const answer = await ApiClient.instance.post("/api/waiter/order", { tableNumber, items });
+      const request: JsonObject = { tableNumber, items };
+      const body = stringifyJson(request);
+      // A cart that changed since the failed attempt is a new send, with a new key.
+      const key = failedSend.current?.body === body ? failedSend.current.key : newIdempotencyKey();
+      failedSend.current = { body, key };
+      const answer = await ApiClient.instance.post("/api/waiter/order", request, [
+        ["Idempotency-Key", key],
+      ]);
+      failedSend.current = null;
       if (!shown()) return;
       _changed.current = true;
       setCart((cart) => withoutSent(cart, sent));
@@ -326,6 +339,9 @@ function OrderPanel({ order, onStatus }: { order: JsonObject; onStatus: (word: s
   );
 }
 
+/** Up to this many tiles the grid builds them all. */
+const ALL_TILES_UP_TO = 60;
+
 function ProductGrid({
   products,
   cart,
@@ -336,15 +352,34 @@ function ProductGrid({
   onAdd: (product: JsonObject) => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const columns = useGridColumns(ref, 190, 8);
+  // A big catalogue builds only the rows near the view: thousands of tiles made every tap and
+  // every keystroke slow.
+  const rows = products.length > ALL_TILES_UP_TO ? Math.ceil(products.length / columns) : 0;
+  const layout = useGridWindow(scroller, ref, rows, { columns, gap: 8, ratio: 1.7 });
+  const view = typeof layout === "object" ? layout : null;
+  const from = view ? view.first * columns : 0;
+  const to = view
+    ? Math.min(products.length, view.end * columns)
+    : layout === "all"
+      ? products.length
+      : ALL_TILES_UP_TO;
   return (
-    <div className="order-grid-scroll">
+    <div ref={scroller} className="order-grid-scroll">
       <div
         ref={ref}
         className="order-grid"
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+        style={{
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          ...(view && {
+            paddingTop: view.first * view.rowStep,
+            paddingBottom: (rows - view.end) * view.rowStep + 90,
+          }),
+        }}
       >
-        {products.map((product, index) => {
+        {products.slice(from, to).map((product, offset) => {
+          const index = from + offset;
           const id = cartId(product);
           const qty = id === null ? undefined : cart.get(id);
           const name = productName(product);
