@@ -10,6 +10,7 @@ import {
   type Request,
 } from "playwright-core";
 import { percentile } from "./stats.js";
+import { chromiumPath } from "../e2e/fixtures/browser";
 
 // Page-side code is passed as text: the TypeScript runner would otherwise add helpers of its
 // own to functions that Playwright serialises into the page.
@@ -65,7 +66,7 @@ function numberOrNull(value: unknown): number | null {
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: [
       "--disable-gpu",
       "--disable-quic",
