@@ -163,6 +163,7 @@ export interface ReleaseRow {
 
 const OPEN = "('Pendiente', 'En Proceso')";
 const HOUR_MS = 3_600_000;
+const MAX_CACHED_SESSIONS = 50_000;
 
 function prepareAll(db: Database.Database) {
   return {
@@ -194,8 +195,9 @@ function prepareAll(db: Database.Database) {
       "INSERT INTO tokens (hash, waiter_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
     ),
     deleteExpiredTokens: db.prepare<[number], void>("DELETE FROM tokens WHERE expires_at <= ?"),
-    session: db.prepare<[string, number], SessionRow>(
-      `SELECT w.id AS waiterId, w.name AS waiterName, s.id AS storeId, s.slug, s.name AS storeName
+    session: db.prepare<[string, number], SessionRow & { expiresAt: number }>(
+      `SELECT w.id AS waiterId, w.name AS waiterName, s.id AS storeId, s.slug, s.name AS storeName,
+              t.expires_at AS expiresAt
        FROM tokens t JOIN waiters w ON w.id = t.waiter_id JOIN stores s ON s.id = w.store_id
        WHERE t.hash = ? AND t.expires_at > ? AND w.active = 1`,
     ),
@@ -246,16 +248,14 @@ function prepareAll(db: Database.Database) {
        GROUP BY l.order_id, l.product_id ORDER BY l.order_id, firstLine`,
     ),
     // Moves on with every commit: this connection's (total_changes) and other ones' (data_version).
-    changeMark: db
-      .prepare<[], string>(
-        "SELECT (SELECT data_version FROM pragma_data_version()) || ':' || total_changes()",
-      )
-      .pluck(),
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
+    totalChanges: db.prepare<[], number>("SELECT total_changes()").pluck(),
     sendByKey: db.prepare<[number, string], { orderId: number }>(
       "SELECT order_id AS orderId FROM order_sends WHERE store_id = ? AND idempotency_key = ?",
     ),
+    // Written this way so that it is answered from orders_open_table.
     openOrderOfTable: db.prepare<[number], { id: number }>(
-      `SELECT id FROM orders WHERE table_id = ? AND status IN ${OPEN}`,
+      "SELECT id FROM orders WHERE table_id = ? AND status <> 'Completado'",
     ),
     insertOrder: db.prepare<[number, number, number, number], void>(
       `INSERT INTO orders (store_id, table_id, status, created_at, updated_at)
@@ -266,9 +266,11 @@ function prepareAll(db: Database.Database) {
       `INSERT INTO order_sends (store_id, order_id, waiter_id, idempotency_key, sent_at)
        VALUES (?, ?, ?, ?, ?)`,
     ),
-    insertLine: db.prepare<[number, number, number, string, number, number], void>(
+    // All lines of a send in one statement; `lines` is a JSON array of NewLine.
+    insertLines: db.prepare<[number, number, string], void>(
       `INSERT INTO order_lines (order_id, send_id, product_id, name, price, qty)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+       SELECT ?, ?, value ->> 'productId', value ->> 'name', value ->> 'price', value ->> 'qty'
+       FROM json_each(?) ORDER BY key`,
     ),
     updateStatus: db.prepare<[string, number, number, number, string], void>(
       "UPDATE orders SET status = ?, updated_at = ? WHERE store_id = ? AND id = ? AND status = ?",
@@ -287,11 +289,17 @@ function prepareAll(db: Database.Database) {
 export class ServiceDb {
   private readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepareAll>;
+  // Every request looks its token up; any write (here or by another process) may end a
+  // session, so the answers are kept only while the database stays as it was.
+  private sessions = { mark: "", rows: new Map<string, SessionRow & { expiresAt: number }>() };
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
+    // With WAL this still survives a crash of the process; only a power cut may lose the last
+    // commits, never corrupt the file.
+    this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.migrate();
@@ -314,6 +322,11 @@ export class ServiceDb {
 
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
+  }
+
+  /** Takes the write lock first, so the reads inside see what the writes will build on. */
+  writeTransaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
   }
 
   isEmpty(): boolean {
@@ -357,8 +370,18 @@ export class ServiceDb {
     })();
   }
 
-  session(tokenHash: string, now: number): SessionRow | undefined {
-    return this.q.session.get(tokenHash, now);
+  /** `mark`: the caller's fresh changeMark(), when it needs one anyway. */
+  session(tokenHash: string, now: number, mark = this.changeMark()): SessionRow | undefined {
+    if (this.sessions.mark !== mark || this.sessions.rows.size >= MAX_CACHED_SESSIONS) {
+      this.sessions = { mark, rows: new Map() };
+    }
+    let row = this.sessions.rows.get(tokenHash);
+    if (row === undefined) {
+      row = this.q.session.get(tokenHash, now);
+      if (row === undefined) return undefined;
+      this.sessions.rows.set(tokenHash, row);
+    }
+    return row.expiresAt > now ? row : undefined;
   }
 
   // --- floor and catalogue ---------------------------------------------------
@@ -398,7 +421,7 @@ export class ServiceDb {
 
   /** A text that changes whenever anything is written to the database, also by another process. */
   changeMark(): string {
-    return this.q.changeMark.get() ?? "";
+    return `${this.q.dataVersion.get() ?? 0}:${this.q.totalChanges.get() ?? 0}`;
   }
 
   orderIdForKey(storeId: number, key: string): number | undefined {
@@ -429,9 +452,7 @@ export class ServiceDb {
       const sendId = Number(
         this.q.insertSend.run(storeId, orderId, waiterId, idempotencyKey, now).lastInsertRowid,
       );
-      for (const line of lines) {
-        this.q.insertLine.run(orderId, sendId, line.productId, line.name, line.price, line.qty);
-      }
+      this.q.insertLines.run(orderId, sendId, JSON.stringify(lines));
       return orderId;
     })();
   }

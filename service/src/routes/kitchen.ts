@@ -27,8 +27,8 @@ export function registerKitchenRoutes(app: FastifyInstance, { db, now }: AppCont
   // written: each store's answer is built once per state of the database.
   const answers = new Map<number, { mark: string; body: string }>();
   app.get("/api/waiter/kitchen", async (request, reply) => {
-    const { storeId } = requireSession(request, db, now());
     const mark = db.changeMark();
+    const { storeId } = requireSession(request, db, now(), mark);
     let answer = answers.get(storeId);
     if (answer?.mark !== mark) {
       answer = { mark, body: JSON.stringify(kitchenList(db, storeId)) };

@@ -88,14 +88,10 @@ export function registerOrderRoutes(app: FastifyInstance, { db, now }: AppContex
       const earlier = db.orderIdForKey(storeId, idempotencyKey);
       if (earlier !== undefined) return { orderId: earlier };
     }
-    const { tableId, lines } = readSend(db, storeId, request.body);
-    const orderId = db.addToOrder({
-      storeId,
-      tableId,
-      waiterId,
-      lines,
-      idempotencyKey,
-      now: now(),
+    // One transaction for the checks and the writes: one lock instead of one per statement.
+    const orderId = db.writeTransaction(() => {
+      const { tableId, lines } = readSend(db, storeId, request.body);
+      return db.addToOrder({ storeId, tableId, waiterId, lines, idempotencyKey, now: now() });
     });
     return { orderId };
   });
