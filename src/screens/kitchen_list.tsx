@@ -97,7 +97,11 @@ export function KitchenList<T>({
     window.addEventListener("resize", readViewport);
     const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(readViewport);
     if (scroller) resize?.observe(scroller);
-    readViewport();
+    // Shown, the observer's first report comes after the browser's own layout: reading the
+    // viewport here would force one more layout before the first list is painted. In a hidden
+    // tab that report waits for the tab to be shown, so the list is measured now.
+    const shown = typeof list.checkVisibility === "function" && list.checkVisibility();
+    if (!resize || !scroller || !shown) readViewport();
     return () => {
       target.removeEventListener("scroll", readViewport);
       window.removeEventListener("resize", readViewport);

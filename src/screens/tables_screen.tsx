@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
@@ -90,6 +90,13 @@ export function TablesScreen() {
     if (result === true && stillShown()) void _load();
   };
 
+  // One callback for every render, so the tiles, memoised, are not rebuilt when the screen is.
+  const openLatest = useRef(_openTable);
+  useLayoutEffect(() => {
+    openLatest.current = _openTable;
+  });
+  const onOpen = useCallback((table: JsonObject) => void openLatest.current(table), []);
+
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -116,7 +123,7 @@ export function TablesScreen() {
   return (
     <section className="tables-screen" aria-label="Mesas">
       <PullToRefresh onRefresh={_load} className="tables-scroll">
-        <TablesGrid tables={_tables} onOpen={(table) => void _openTable(table)} />
+        <TablesGrid tables={_tables} onOpen={onOpen} />
       </PullToRefresh>
     </section>
   );
@@ -138,13 +145,20 @@ function TablesGrid({
       style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
     >
       {tables.map((table, index) => (
-        <TableTile key={index} view={readTile(table)} onOpen={() => onOpen(table)} />
+        <TableTile key={index} table={table} onOpen={onOpen} />
       ))}
     </div>
   );
 }
 
-function TableTile({ view, onOpen }: { view: TileView; onOpen: () => void }) {
+const TableTile = memo(function TableTile({
+  table,
+  onOpen,
+}: {
+  table: JsonObject;
+  onOpen: (table: JsonObject) => void;
+}) {
+  const view = readTile(table);
   if (!view.valid) {
     return (
       <button type="button" className="table-tile table-tile-invalid" disabled>
@@ -161,7 +175,11 @@ function TableTile({ view, onOpen }: { view: TileView; onOpen: () => void }) {
   const { taken } = view;
   const look = taken === null ? "free" : taken.inPreparation ? "preparing" : "taken";
   return (
-    <button type="button" className={`ripple table-tile table-tile-${look}`} onClick={onOpen}>
+    <button
+      type="button"
+      className={`ripple table-tile table-tile-${look}`}
+      onClick={() => onOpen(table)}
+    >
       <span className="table-tile-top">
         <span className="table-tile-title">{`Mesa ${view.tableNumber}`}</span>
         <span className="table-tile-dot" aria-hidden="true" />
@@ -183,4 +201,4 @@ function TableTile({ view, onOpen }: { view: TileView; onOpen: () => void }) {
       <Ripple />
     </button>
   );
-}
+});
