@@ -161,8 +161,37 @@ async function tapAt(page: Page, target: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * Waits for an element with a plain query every 50 ms. Playwright's own waiting runs heavier
+ * checks in the page while the interaction is still being measured.
+ */
+const appeared = (page: Page, selector: string) =>
+  page.waitForFunction(`document.querySelector(${JSON.stringify(selector)}) !== null`, null, {
+    polling: 50,
+    timeout: 60_000,
+  });
+
 const tableTile = (page: Page, n: number) =>
   page.locator(`.tables-screen .table-tile-title:text-is("Mesa ${n}")`);
+/** Scrolls the floor from its top until the tile of table `n` is built, as a waiter would. */
+async function revealTable(page: Page, n: number): Promise<void> {
+  const found: unknown = await page.evaluate(`(async () => {
+    const box = document.querySelector(".tables-screen .tables-scroll");
+    const built = () => [...document.querySelectorAll(".tables-screen .table-tile-title")]
+      .some((e) => e.textContent === "Mesa ${n}");
+    if (!box || built()) return built();
+    box.scrollTop = 0;
+    for (let i = 0; i < 500 && !built(); i++) {
+      await window.__bench.afterPaint();
+      if (built()) break;
+      box.scrollTop += box.clientHeight / 2;
+    }
+    return built();
+  })()`);
+  if (found !== true) throw new Error(`the tile of table ${n} never appeared`);
+  await settled(page);
+}
+
 const productTiles = (page: Page) => page.locator(".order-screen .product-tile");
 const tab = (page: Page, name: "Mesas" | "Cocina") => page.getByRole("tab", { name });
 
@@ -234,10 +263,11 @@ export async function floorRun(
     const openTable: number[] = [];
     const tapProduct: number[] = [];
     for (const [index, n] of tables.entries()) {
+      await revealTable(page, n);
       openTable.push(
         await latencyOf(page, async () => {
           await tapAt(page, tableTile(page, n));
-          await productTiles(page).first().waitFor();
+          await appeared(page, ".order-screen .product-tile");
         }),
       );
       if (index === tables.length - 1) {
