@@ -78,20 +78,20 @@ describe("HomeShell", () => {
     const user = renderApp(signedInSession(ANA, STORE));
     expect(heading().textContent).toBe("Mis mesas" + "Sabor Criollo · Ana");
     expect(tab("Mesas")).toHaveAttribute("aria-selected", "true");
-    expect(screen.getByText("lista de mesas")).toBeVisible();
-    expect(screen.getByText("pedidos de cocina")).not.toBeVisible();
+    // Only the selected panel is exposed; both stay in the page.
+    expect(screen.getByRole("tabpanel")).toHaveTextContent("lista de mesas");
+    expect(screen.getByText("pedidos de cocina")).toBeInTheDocument();
 
     await user.click(tab("Cocina"));
     expect(heading().textContent).toBe("Cocina" + "Sabor Criollo · Ana");
     expect(tab("Cocina")).toHaveAttribute("aria-selected", "true");
     expect(tab("Mesas")).toHaveAttribute("aria-selected", "false");
-    expect(screen.getByText("pedidos de cocina")).toBeVisible();
-    expect(screen.getByText("lista de mesas")).not.toBeVisible();
+    expect(screen.getByRole("tabpanel")).toHaveTextContent("pedidos de cocina");
 
     await user.click(tab("Cocina"));
     await user.click(tab("Mesas"));
     expect(heading().textContent).toBe("Mis mesas" + "Sabor Criollo · Ana");
-    expect(screen.getByText("lista de mesas")).toBeVisible();
+    expect(screen.getByRole("tabpanel")).toHaveTextContent("lista de mesas");
     expect(counts).toEqual({ tablesMounts: 1, tablesRenders: 1, kitchenMounts: 1 });
   });
 

@@ -8,6 +8,7 @@ import { AppBar, IconButton } from "./toolkit/app_bar";
 import { Icon, type IconName } from "./toolkit/icons";
 import { useNavigator } from "./toolkit/navigation";
 import { Ripple } from "./toolkit/ripple";
+import { useSnackInset } from "./toolkit/snack";
 import { useStillShown } from "./toolkit/still_shown";
 import "./home_shell.css";
 
@@ -50,7 +51,15 @@ export function HomeShell() {
   const session = useWaiterAuthOnce();
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  // Messages float above the bottom bar.
+  useSnackInset(90);
   const [tab, setTab] = useState(0);
+  // Tabs shown at least once; see home_shell.css for why the others are hidden differently.
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const select = (index: number) => {
+    setTab(index);
+    setShown((old) => (old.has(index) ? old : new Set(old).add(index)));
+  };
   const ids = useId();
   // Made once: both screens stay mounted, with their data and timers, whatever the shell rebuilds.
   const tables = useMemo(() => <TablesScreen />, []);
@@ -71,7 +80,7 @@ export function HomeShell() {
     if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
     event.preventDefault();
     const next = tab === 0 ? 1 : 0;
-    setTab(next);
+    select(next);
     document.getElementById(`${ids}-tab-${next}`)?.focus();
   }
 
@@ -101,10 +110,11 @@ export function HomeShell() {
           <div
             key={index}
             id={`${ids}-panel-${index}`}
-            className="shell-tab-body"
+            className={`shell-tab-body${index === tab ? "" : shown.has(index) ? " shell-tab-hidden" : " shell-tab-unseen"}`}
             role="tabpanel"
             aria-labelledby={`${ids}-tab-${index}`}
-            hidden={index !== tab}
+            // A class rather than `hidden`: setting that attribute restyled the page at once.
+            aria-hidden={index !== tab || undefined}
           >
             {screen}
           </div>
@@ -123,7 +133,7 @@ export function HomeShell() {
               aria-selected={selected}
               aria-controls={`${ids}-panel-${index}`}
               tabIndex={selected ? 0 : -1}
-              onClick={() => setTab(index)}
+              onClick={() => select(index)}
               onKeyDown={onTabKey}
             >
               <span className="bottom-nav-indicator">

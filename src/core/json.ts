@@ -70,6 +70,17 @@ export function stringifyJson(value: JsonValue): string {
 
 const MAX_DEPTH = 512;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+/** A run of string characters that need no attention: no quote, backslash or control. */
+// eslint-disable-next-line no-control-regex -- raw control characters are what it must stop at
+const PLAIN = /[^"\\\u0000-\u001f]*/y;
+
+/**
+ * Records have no Object.prototype above them, so a key such as "__proto__" stays ordinary data;
+ * a shared empty prototype keeps them fast to build and read, unlike Object.create(null).
+ */
+function JsonRecord(this: JsonObject): void {}
+JsonRecord.prototype = Object.create(null) as object;
+const newRecord = () => new (JsonRecord as unknown as new () => JsonObject)();
 
 class Parser {
   pos = 0;
@@ -91,19 +102,18 @@ class Parser {
 
   value(depth: number): JsonValue {
     if (depth > MAX_DEPTH) this.fail("nested too deeply");
-    const c = this.text[this.pos];
-    switch (c) {
-      case "{":
+    switch (this.text.charCodeAt(this.pos)) {
+      case 0x7b: // {
         return this.object(depth);
-      case "[":
+      case 0x5b: // [
         return this.array(depth);
-      case '"':
+      case 0x22: // "
         return this.string();
-      case "t":
+      case 0x74: // t
         return this.literal("true", true);
-      case "f":
+      case 0x66: // f
         return this.literal("false", false);
-      case "n":
+      case 0x6e: // n
         return this.literal("null", null);
       default:
         return this.number();
@@ -118,34 +128,36 @@ class Parser {
 
   number(): JsonNumber {
     NUMBER.lastIndex = this.pos;
-    const match = NUMBER.exec(this.text);
-    if (!match) this.fail("expected a value");
-    this.pos += match[0].length;
-    return new JsonNumber(match[0]);
+    if (!NUMBER.test(this.text)) this.fail("expected a value");
+    const start = this.pos;
+    this.pos = NUMBER.lastIndex;
+    return new JsonNumber(this.text.slice(start, this.pos));
   }
 
   string(): string {
     const { text } = this;
-    this.pos++; // opening quote
+    let start = this.pos + 1; // after the opening quote
     let out = "";
-    let start = this.pos;
-    while (this.pos < text.length) {
-      const c = text.charCodeAt(this.pos);
+    for (;;) {
+      PLAIN.lastIndex = start;
+      PLAIN.test(text);
+      const end = PLAIN.lastIndex;
+      const c = text.charCodeAt(end);
       if (c === 0x22) {
-        out += text.slice(start, this.pos);
-        this.pos++;
-        return out;
+        this.pos = end + 1;
+        const part = text.slice(start, end);
+        return out === "" ? part : out + part;
       }
-      if (c < 0x20) this.fail("control character in a string");
-      if (c === 0x5c) {
-        out += text.slice(start, this.pos);
-        out += this.escape();
-        start = this.pos;
-        continue;
+      this.pos = end;
+      if (c !== 0x5c) {
+        return this.fail(
+          end >= text.length ? "unterminated string" : "control character in a string",
+        );
       }
-      this.pos++;
+      out += text.slice(start, end);
+      out += this.escape();
+      start = this.pos;
     }
-    return this.fail("unterminated string");
   }
 
   escape(): string {
@@ -183,7 +195,7 @@ class Parser {
     this.pos++;
     const out: JsonValue[] = [];
     this.skipSpace();
-    if (this.text[this.pos] === "]") {
+    if (this.text.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
       return out;
     }
@@ -191,33 +203,32 @@ class Parser {
       this.skipSpace();
       out.push(this.value(depth + 1));
       this.skipSpace();
-      const c = this.text[this.pos++];
-      if (c === "]") return out;
-      if (c !== ",") this.fail("expected , or ]");
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === 0x5d) return out;
+      if (c !== 0x2c) this.fail("expected , or ]");
     }
   }
 
   object(depth: number): JsonObject {
     this.pos++;
-    // A null prototype keeps keys such as "__proto__" ordinary data.
-    const out = Object.create(null) as JsonObject;
+    const out = newRecord();
     this.skipSpace();
-    if (this.text[this.pos] === "}") {
+    if (this.text.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
       return out;
     }
     for (;;) {
       this.skipSpace();
-      if (this.text[this.pos] !== '"') this.fail("expected a key");
+      if (this.text.charCodeAt(this.pos) !== 0x22) this.fail("expected a key");
       const key = this.string();
       this.skipSpace();
-      if (this.text[this.pos++] !== ":") this.fail("expected :");
+      if (this.text.charCodeAt(this.pos++) !== 0x3a) this.fail("expected :");
       this.skipSpace();
       out[key] = this.value(depth + 1);
       this.skipSpace();
-      const c = this.text[this.pos++];
-      if (c === "}") return out;
-      if (c !== ",") this.fail("expected , or }");
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === 0x7d) return out;
+      if (c !== 0x2c) this.fail("expected , or }");
     }
   }
 }

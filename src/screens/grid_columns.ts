@@ -8,13 +8,18 @@ export function gridColumns(innerWidth: number, maxTile: number, gap: number): n
   return Math.max(1, Math.ceil(innerWidth / (maxTile + gap)));
 }
 
+// The last count per tile size: the next grid of that kind starts with it, so a screen that
+// opens on the same phone is not laid out twice.
+const lastColumns = new Map<string, number>();
+
 /** `gridColumns` of the element's content width, following its size. */
 export function useGridColumns(
   ref: RefObject<HTMLElement | null>,
   maxTile: number,
   gap: number,
 ): number {
-  const [columns, setColumns] = useState(1);
+  const kind = `${maxTile}/${gap}`;
+  const [columns, setColumns] = useState(() => lastColumns.get(kind) ?? 1);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
@@ -24,13 +29,15 @@ export function useGridColumns(
         element.clientWidth -
         (parseFloat(style.paddingLeft) || 0) -
         (parseFloat(style.paddingRight) || 0);
-      setColumns(gridColumns(inner, maxTile, gap));
+      const next = gridColumns(inner, maxTile, gap);
+      if (inner > 0) lastColumns.set(kind, next);
+      setColumns(next);
     };
     measure();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref, maxTile, gap]);
+  }, [ref, maxTile, gap, kind]);
   return columns;
 }

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 
 // A vertical list that builds only the items near the viewport of its scroll
 // container. Items may differ in height: each one is measured once shown, and
@@ -6,6 +15,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 
 export interface KitchenListProps<T> {
   items: readonly T[];
+  /** The scroll container; found by walking up from the list when not given. */
+  scroller?: RefObject<HTMLElement | null>;
   /** A stable key per item; keeps an item's measured height across new lists. */
   itemKey(item: T, index: number): string;
   renderItem(item: T, index: number): ReactNode;
@@ -48,6 +59,7 @@ function firstBelow(offsets: number[], sizes: number[], y: number): number {
 
 export function KitchenList<T>({
   items,
+  scroller: givenScroller,
   itemKey,
   renderItem,
   estimate = 180,
@@ -60,7 +72,7 @@ export function KitchenList<T>({
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [view, setView] = useState<Viewport>({ top: 0, height: 0 });
 
-  const keys = items.map((item, i) => itemKey(item, i));
+  const keys = useMemo(() => items.map((item, i) => itemKey(item, i)), [items, itemKey]);
   const sizes = keys.map((k) => heights.get(k) ?? estimate);
   const offsets: number[] = [];
   let total = 0;
@@ -90,24 +102,24 @@ export function KitchenList<T>({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const scroller = scrollParent(list);
+    // Walking up reads computed styles, which forced a layout before the first list was drawn.
+    const scroller = givenScroller?.current ?? scrollParent(list);
     scrollerRef.current = scroller;
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener("scroll", readViewport, { passive: true });
     window.addEventListener("resize", readViewport);
     const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(readViewport);
     if (scroller) resize?.observe(scroller);
-    // Shown, the observer's first report comes after the browser's own layout: reading the
-    // viewport here would force one more layout before the first list is painted. In a hidden
-    // tab that report waits for the tab to be shown, so the list is measured now.
-    const shown = typeof list.checkVisibility === "function" && list.checkVisibility();
-    if (!resize || !scroller || !shown) readViewport();
+    // The observer's first report comes after the browser's own layout (in a hidden tab, once
+    // the tab is shown): reading the viewport here would force one more layout before the
+    // first list is painted.
+    if (!resize || !scroller) readViewport();
     return () => {
       target.removeEventListener("scroll", readViewport);
       window.removeEventListener("resize", readViewport);
       resize?.disconnect();
     };
-  }, [readViewport]);
+  }, [readViewport, givenScroller]);
 
   const onResize = useCallback((entries: ResizeObserverEntry[]) => {
     const { keys: currentKeys, offsets: currentOffsets, heights: known, view: v } = layout.current;

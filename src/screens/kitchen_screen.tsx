@@ -68,6 +68,7 @@ export function KitchenScreen() {
   }, [_load]);
 
   const refresh = useCallback(() => _load(), [_load]);
+  const scroller = useRef<HTMLDivElement>(null);
 
   let body;
   if (_loading) {
@@ -92,10 +93,11 @@ export function KitchenScreen() {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={refresh} className="kitchen-scroll">
+      <PullToRefresh onRefresh={refresh} className="kitchen-scroll" scrollerRef={scroller}>
         <div className="kitchen-list">
           <KitchenList
             items={_orders}
+            scroller={scroller}
             itemKey={orderKey}
             label="Pedidos activos"
             renderItem={(order) => <KitchenCard order={order} onMark={_mark} />}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
@@ -21,6 +21,7 @@ import { AppBar, BackArrow } from "../toolkit/app_bar";
 import { Icon } from "../toolkit/icons";
 import { useRoute } from "../toolkit/navigation";
 import { Spinner } from "../toolkit/progress";
+import { useSnackInset } from "../toolkit/snack";
 import { Ripple } from "../toolkit/ripple";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
@@ -69,6 +70,27 @@ function cartId(product: JsonObject): number | null {
   return id;
 }
 
+interface Catalogue {
+  /** The first product of each id, as the cart looks them up. */
+  byId: Map<number, JsonObject>;
+  /** Lower-case names for the search. */
+  names: Map<JsonObject, string>;
+  cartIds: Map<JsonObject, number | null>;
+}
+
+function readCatalogue(products: readonly JsonObject[]): Catalogue {
+  const byId = new Map<number, JsonObject>();
+  const names = new Map<JsonObject, string>();
+  const cartIds = new Map<JsonObject, number | null>();
+  for (const product of products) {
+    const id = validInt(product, "productId");
+    if (id !== null && !byId.has(id)) byId.set(id, product);
+    names.set(product, productName(product).toLowerCase());
+    cartIds.set(product, cartId(product));
+  }
+  return { byId, names, cartIds };
+}
+
 export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps) {
   const [_products, setProducts] = useState<JsonObject[]>([]);
   const [_order, setOrder] = useState<JsonObject | null>(null);
@@ -86,6 +108,8 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   const failedSend = useRef<{ body: string; key: string } | null>(null);
   const route = useRoute<boolean>();
   const stillShown = useStillShown();
+  // Messages float above the send button instead of covering it.
+  useSnackInset(_cart.size > 0 ? 82 : null);
   const shown = () => stillShown() && !closed.current;
 
   const leave = (result: boolean) => {
@@ -116,12 +140,17 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     }
   };
 
-  const key = _query.trim().toLowerCase();
-  const _filtered =
-    key === "" ? _products : _products.filter((p) => productName(p).toLowerCase().includes(key));
+  // Read once per catalogue: every tap and keystroke read all of it again.
+  const catalogue = useMemo(() => readCatalogue(_products), [_products]);
+  // The field shows each keystroke at once; the grid follows when the browser has time.
+  const searched = useDeferredValue(_query);
+  const key = searched.trim().toLowerCase();
+  const _filtered = useMemo(
+    () => (key === "" ? _products : _products.filter((p) => catalogue.names.get(p)?.includes(key))),
+    [_products, catalogue, key],
+  );
 
-  const _byId = (productId: number): JsonObject | null =>
-    _products.find((p) => validInt(p, "productId") === productId) ?? null;
+  const _byId = (productId: number): JsonObject | null => catalogue.byId.get(productId) ?? null;
 
   let _cartTotal = 0;
   for (const [productId, qty] of _cart) {
@@ -130,11 +159,11 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     if (price !== null) _cartTotal += price * qty;
   }
 
-  const _add = (product: JsonObject) => {
+  const _add = useCallback((product: JsonObject) => {
     const productId = cartId(product);
     if (productId === null) return;
     setCart((cart) => new Map(cart).set(productId, (cart.get(productId) ?? 0) + 1));
-  };
+  }, []);
 
   const _send = async (): Promise<void> => {
     if (_cart.size === 0 || sendingNow.current) return;
@@ -221,7 +250,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
             enterKeyHint="search"
           />
         </div>
-        <ProductGrid products={_filtered} cart={_cart} onAdd={_add} />
+        <ProductGrid products={_filtered} cartIds={catalogue.cartIds} cart={_cart} onAdd={_add} />
       </div>
     );
   }
@@ -342,12 +371,14 @@ function OrderPanel({ order, onStatus }: { order: JsonObject; onStatus: (word: s
 /** Up to this many tiles the grid builds them all. */
 const ALL_TILES_UP_TO = 60;
 
-function ProductGrid({
+const ProductGrid = memo(function ProductGrid({
   products,
+  cartIds,
   cart,
   onAdd,
 }: {
   products: JsonObject[];
+  cartIds: ReadonlyMap<JsonObject, number | null>;
   cart: ReadonlyMap<number, number>;
   onAdd: (product: JsonObject) => void;
 }) {
@@ -379,29 +410,47 @@ function ProductGrid({
         }}
       >
         {products.slice(from, to).map((product, offset) => {
-          const index = from + offset;
-          const id = cartId(product);
-          const qty = id === null ? undefined : cart.get(id);
-          const name = productName(product);
-          const price = formatClp(productPrice(product) ?? 0);
+          const id = cartIds.get(product) ?? null;
           return (
-            <button
-              key={index}
-              type="button"
-              className={`ripple product-tile${qty === undefined ? "" : " product-tile-in-cart"}`}
-              disabled={id === null}
-              onClick={() => onAdd(product)}
-            >
-              <span className="product-name">{name}</span>
-              <span className="product-foot">
-                <span className="product-price">{price}</span>
-                {qty !== undefined && <span className="product-qty">{real(qty).text}</span>}
-              </span>
-              <Ripple />
-            </button>
+            <ProductTile
+              key={from + offset}
+              product={product}
+              valid={id !== null}
+              qty={id === null ? undefined : cart.get(id)}
+              onAdd={onAdd}
+            />
           );
         })}
       </div>
     </div>
   );
-}
+});
+
+// Memoised: a tap re-renders only the tile whose quantity changed.
+const ProductTile = memo(function ProductTile({
+  product,
+  valid,
+  qty,
+  onAdd,
+}: {
+  product: JsonObject;
+  valid: boolean;
+  qty: number | undefined;
+  onAdd: (product: JsonObject) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`ripple product-tile${qty === undefined ? "" : " product-tile-in-cart"}`}
+      disabled={!valid}
+      onClick={() => onAdd(product)}
+    >
+      <span className="product-name">{productName(product)}</span>
+      <span className="product-foot">
+        <span className="product-price">{formatClp(productPrice(product) ?? 0)}</span>
+        {qty !== undefined && <span className="product-qty">{real(qty).text}</span>}
+      </span>
+      <Ripple />
+    </button>
+  );
+});

@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from "react";
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
@@ -21,6 +29,7 @@ import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry } from "../widgets/common";
 import { useGridColumns } from "./grid_columns";
+import { useGridWindow } from "./grid_window";
 import { TableOrderScreen } from "./table_order_screen";
 import "./tables_screen.css";
 
@@ -63,6 +72,7 @@ export function TablesScreen() {
   const [_error, setError] = useState<string | null>(null);
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const scroller = useRef<HTMLDivElement>(null);
 
   const _load = async (): Promise<void> => {
     setLoading(true);
@@ -122,30 +132,54 @@ export function TablesScreen() {
   }
   return (
     <section className="tables-screen" aria-label="Mesas">
-      <PullToRefresh onRefresh={_load} className="tables-scroll">
-        <TablesGrid tables={_tables} onOpen={onOpen} />
+      <PullToRefresh onRefresh={_load} className="tables-scroll" scrollerRef={scroller}>
+        <TablesGrid tables={_tables} onOpen={onOpen} scroller={scroller} />
       </PullToRefresh>
     </section>
   );
 }
 
+/** Up to this many tables the grid builds every tile. */
+const ALL_TILES_UP_TO = 60;
+const GAP = 10;
+const PADDING = 14;
+
 function TablesGrid({
   tables,
   onOpen,
+  scroller,
 }: {
   tables: JsonObject[];
   onOpen: (table: JsonObject) => void;
+  scroller: RefObject<HTMLDivElement | null>;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const columns = useGridColumns(ref, 200, 10);
+  const columns = useGridColumns(ref, 200, GAP);
+  // A big floor builds only the rows near the view, so a tab switch or a table's screen does
+  // not restyle and lay out hundreds of tiles.
+  const rows = tables.length > ALL_TILES_UP_TO ? Math.ceil(tables.length / columns) : 0;
+  const layout = useGridWindow(scroller, ref, rows, { columns, gap: GAP, ratio: 1.25 });
+  const view = typeof layout === "object" ? layout : null;
+  const from = view ? view.first * columns : 0;
+  const to = view
+    ? Math.min(tables.length, view.end * columns)
+    : layout === "all"
+      ? tables.length
+      : ALL_TILES_UP_TO;
   return (
     <div
       ref={ref}
       className="tables-grid"
-      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      style={{
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        ...(view && {
+          paddingTop: view.first * view.rowStep + PADDING,
+          paddingBottom: (rows - view.end) * view.rowStep + PADDING,
+        }),
+      }}
     >
-      {tables.map((table, index) => (
-        <TableTile key={index} table={table} onOpen={onOpen} />
+      {tables.slice(from, to).map((table, offset) => (
+        <TableTile key={from + offset} table={table} onOpen={onOpen} />
       ))}
     </div>
   );

@@ -56,6 +56,7 @@ interface RouteHandle {
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
 const RouteContext = createContext<RouteHandle | null>(null);
+const LayerCoveredContext = createContext(false);
 
 let rootHandle: NavigatorHandle | null = null;
 
@@ -78,14 +79,24 @@ export function useRoute<T>(): { pop(result?: T): void } {
   return route as { pop(result?: T): void };
 }
 
+/** True while a screen or dialog lies above the layer this is called in. */
+export function useLayerCovered(): boolean {
+  return useContext(LayerCoveredContext);
+}
+
 export function Navigator({ first }: { first: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
+  const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
   const entriesRef = useRef<Entry[]>([]);
   const nextId = useRef(1);
 
   const update = useCallback((next: Entry[]) => {
     entriesRef.current = next;
     setEntries(next);
+    setEntered((old) => {
+      const kept = new Set([...old].filter((id) => next.some((e) => e.id === id)));
+      return kept.size === old.size ? old : kept;
+    });
   }, []);
 
   /** Removes one entry; `byBack` when the phone's back action took it. */
@@ -163,43 +174,105 @@ export function Navigator({ first }: { first: ReactNode }) {
     };
   }, [handle, remove]);
 
+  // A screen's entrance has ended: what it covers stops being drawn.
+  const onEntered = useCallback((id: number) => {
+    setEntered((old) => (old.has(id) ? old : new Set(old).add(id)));
+  }, []);
+
+  const layers = [{ kind: "first" as const }, ...entries];
   return (
     <NavigatorContext.Provider value={handle}>
-      <div
-        className="nav-layer"
-        aria-hidden={entries.some((e) => e.kind === "screen") || undefined}
-        inert={entries.length > 0 || undefined}
-      >
-        {first}
-      </div>
-      {entries.map((entry, index) => {
-        const above = entries.slice(index + 1);
+      {layers.map((layer, index) => {
+        const above = entries.slice(index);
         const coveredByScreen = above.some((e) => e.kind === "screen");
-        // Covered layers take no focus or taps: keyboard users stay on the top entry.
-        const covered = above.length > 0;
+        const behindScreen = above.some((e) => e.kind === "screen" && entered.has(e.id));
+        // Layers under a dialog stay in view, so they take no focus or taps. Layers under a screen
+        // skip rendering instead: `inert` there would restyle the whole covered tree twice.
+        const underDialog = above.length > 0 && !coveredByScreen;
+        const covered = { coveredByScreen, behindScreen, underDialog };
+        if (layer.kind === "first") {
+          return (
+            <LayerCoveredContext.Provider key={0} value={above.length > 0}>
+              <ScreenLayer {...covered}>{first}</ScreenLayer>
+            </LayerCoveredContext.Provider>
+          );
+        }
+        const entry = layer;
         return (
           <RouteContext.Provider key={entry.id} value={{ pop: (r) => remove(entry.id, r, false) }}>
-            {entry.kind === "screen" ? (
-              <div
-                className="nav-layer nav-screen"
-                aria-hidden={coveredByScreen || undefined}
-                inert={covered || undefined}
-              >
-                {entry.node}
-              </div>
-            ) : (
-              <DialogLayer
-                label={entry.label}
-                covered={covered}
-                onScrim={entry.dismissible ? () => remove(entry.id, undefined, false) : undefined}
-              >
-                {entry.node}
-              </DialogLayer>
-            )}
+            <LayerCoveredContext.Provider value={above.length > 0}>
+              {entry.kind === "screen" ? (
+                <ScreenLayer pushed id={entry.id} onEntered={onEntered} {...covered}>
+                  {entry.node}
+                </ScreenLayer>
+              ) : (
+                <DialogLayer
+                  label={entry.label}
+                  covered={above.length > 0}
+                  onScrim={entry.dismissible ? () => remove(entry.id, undefined, false) : undefined}
+                >
+                  {entry.node}
+                </DialogLayer>
+              )}
+            </LayerCoveredContext.Provider>
           </RouteContext.Provider>
         );
       })}
     </NavigatorContext.Provider>
+  );
+}
+
+function ScreenLayer({
+  children,
+  pushed = false,
+  id = 0,
+  onEntered,
+  coveredByScreen,
+  behindScreen,
+  underDialog,
+}: {
+  children: ReactNode;
+  pushed?: boolean;
+  id?: number;
+  onEntered?: (id: number) => void;
+  coveredByScreen: boolean;
+  behindScreen: boolean;
+  underDialog: boolean;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!pushed) return;
+    // Focus goes back to where it was when the screen closes.
+    const before = document.activeElement;
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected)
+        before.focus({ preventScroll: true });
+    };
+  }, [pushed]);
+  let className = pushed ? "nav-layer nav-screen" : "nav-layer";
+  if (behindScreen) className += " nav-layer-behind";
+  return (
+    <div
+      ref={box}
+      className={className}
+      aria-hidden={coveredByScreen || undefined}
+      inert={underDialog || undefined}
+      tabIndex={pushed ? -1 : undefined}
+      onAnimationEnd={
+        onEntered
+          ? (event) => {
+              if (event.target !== event.currentTarget) return;
+              // Focus follows the user onto the new screen once it is in place: moving it
+              // earlier held up the screen's first frame.
+              const layer = event.currentTarget;
+              if (!layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+              onEntered(id);
+            }
+          : undefined
+      }
+    >
+      {children}
+    </div>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
 /** How far the indicator must travel before a release refreshes. */
 export const PULL_THRESHOLD = 64;
@@ -15,6 +15,8 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<void>;
   className?: string;
   children?: ReactNode;
+  /** Receives the scrolling element, for content that follows its scroll position. */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
 }
 
 /**
@@ -22,8 +24,9 @@ export interface PullToRefreshProps {
  * Touch uses touch events (pointer events get cancelled once the browser pans);
  * a mouse drag uses pointer events.
  */
-export function PullToRefresh({ onRefresh, className, children }: PullToRefreshProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+export function PullToRefresh({ onRefresh, className, children, scrollerRef }: PullToRefreshProps) {
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? ownScroller;
   const [distance, setDistance] = useState(0);
   const [phase, setPhase] = useState<Phase>("idle");
   const refreshRef = useRef(onRefresh);
@@ -43,6 +46,11 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
     let busy = false;
     let pointerId: number | null = null;
     let suppressClick = false;
+    // Kept from scroll events: reading scrollTop on a press forced a layout before the tap's frame.
+    let scrolled = el.scrollTop > 0;
+    const onScroll = () => {
+      scrolled = el.scrollTop > 0;
+    };
 
     const settle = () => {
       setPhase("settling");
@@ -53,7 +61,7 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
     };
 
     const begin = (y: number) => {
-      if (busy || el.scrollTop > 0) return;
+      if (busy || scrolled) return;
       startY = y;
       pulled = 0;
       pulling = false;
@@ -64,7 +72,7 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
       if (startY === null) return false;
       const dy = y - startY;
       if (!pulling) {
-        if (dy < -SLOP || el.scrollTop > 0) {
+        if (dy < -SLOP || scrolled) {
           startY = null;
           return false;
         }
@@ -140,6 +148,7 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
       e.preventDefault();
     };
 
+    el.addEventListener("scroll", onScroll, { passive: true });
     el.addEventListener("touchstart", onTouchStart, { passive: true });
     el.addEventListener("touchmove", onTouchMove, { passive: false });
     el.addEventListener("touchend", end);
@@ -151,6 +160,7 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
     el.addEventListener("click", onClick, true);
     return () => {
       mounted.current = false;
+      el.removeEventListener("scroll", onScroll);
       el.removeEventListener("touchstart", onTouchStart);
       el.removeEventListener("touchmove", onTouchMove);
       el.removeEventListener("touchend", end);
@@ -161,7 +171,7 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
       el.removeEventListener("pointercancel", onPointerUp);
       el.removeEventListener("click", onClick, true);
     };
-  }, []);
+  }, [scroller]);
 
   const shown = phase !== "idle" && (distance > 0 || phase === "refreshing");
   const progress = Math.min(1, distance / PULL_THRESHOLD);

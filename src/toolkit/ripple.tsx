@@ -19,25 +19,40 @@ export function Ripple() {
 export function attachRipple(host: HTMLElement): () => void {
   const onDown = (event: PointerEvent) => {
     if (event.button !== 0 || host.matches(":disabled")) return;
-    const box = host.getBoundingClientRect();
-    const x = event.clientX - box.left;
-    const y = event.clientY - box.top;
-    const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
-    const wave = document.createElement("span");
-    wave.className = "ripple-wave";
-    wave.setAttribute("aria-hidden", "true");
-    wave.style.width = wave.style.height = `${radius * 2}px`;
-    wave.style.left = `${x - radius}px`;
-    wave.style.top = `${y - radius}px`;
-    host.appendChild(wave);
+    const { clientX, clientY } = event;
+    let released = false;
+    let wave: HTMLSpanElement | null = null;
+    const fadeOut = () => {
+      const leaving = wave;
+      if (!leaving) return;
+      leaving.classList.add("ripple-wave-out");
+      setTimeout(() => leaving.remove(), 500);
+    };
     const release = () => {
       window.removeEventListener("pointerup", release);
       window.removeEventListener("pointercancel", release);
-      wave.classList.add("ripple-wave-out");
-      setTimeout(() => wave.remove(), 500);
+      released = true;
+      fadeOut();
     };
     window.addEventListener("pointerup", release);
     window.addEventListener("pointercancel", release);
+    // Measured and added with the next frame: measuring in the press itself forced a layout
+    // before the tap could be handled.
+    requestAnimationFrame(() => {
+      if (!host.isConnected) return;
+      const box = host.getBoundingClientRect();
+      const x = clientX - box.left;
+      const y = clientY - box.top;
+      const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+      wave = document.createElement("span");
+      wave.className = "ripple-wave";
+      wave.setAttribute("aria-hidden", "true");
+      wave.style.width = wave.style.height = `${radius * 2}px`;
+      wave.style.left = `${x - radius}px`;
+      wave.style.top = `${y - radius}px`;
+      host.appendChild(wave);
+      if (released) fadeOut();
+    });
   };
   host.addEventListener("pointerdown", onDown);
   return () => host.removeEventListener("pointerdown", onDown);

@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
+import { useLayerCovered } from "./navigation";
 
 // The app's one message host: a message outlives the screen that showed it.
 
@@ -79,10 +80,47 @@ function subscribe(onChange: () => void): () => void {
   };
 }
 
+// Room kept free at the bottom by the screen in front (a navigation bar, a floating button).
+const insets = new Map<number, number>();
+let nextInsetId = 1;
+let inset: number | null = null;
+
+function setInsets(): void {
+  inset = [...insets.values()].at(-1) ?? null;
+  publish();
+}
+
+/**
+ * Keeps messages `px` above the bottom edge (plus the system bar) while the calling screen is
+ * in front; null leaves the default gap.
+ */
+export function useSnackInset(px: number | null): void {
+  const covered = useLayerCovered();
+  const active = px !== null && !covered;
+  useEffect(() => {
+    if (!active || px === null) return;
+    const id = nextInsetId++;
+    insets.set(id, px);
+    setInsets();
+    return () => {
+      insets.delete(id);
+      setInsets();
+    };
+  }, [active, px]);
+}
+
 export function SnackHost() {
   const messages = useSyncExternalStore(subscribe, () => shown);
+  const bottom = useSyncExternalStore(subscribe, () => inset);
   return (
-    <div className="snack-host" role="status" aria-live="polite">
+    <div
+      className="snack-host"
+      role="status"
+      aria-live="polite"
+      style={
+        bottom === null ? undefined : { paddingBottom: `calc(${bottom}px + var(--safe-bottom))` }
+      }
+    >
       {messages.map((m) => (
         <div
           key={m.id}

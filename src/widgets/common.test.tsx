@@ -108,7 +108,13 @@ describe("PullToRefresh", () => {
   it("does not refresh when the list is scrolled down", () => {
     const { onRefresh, scroller } = setup();
     scroller.scrollTop = 50;
+    // A browser announces the new position; jsdom does not.
+    fireEvent.scroll(scroller);
     mouseDrag(scroller, 0, 300);
     expect(onRefresh).not.toHaveBeenCalled();
+    scroller.scrollTop = 0;
+    fireEvent.scroll(scroller);
+    mouseDrag(scroller, 0, 300);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 });
