@@ -6,7 +6,6 @@ import {
   useRef,
   useState,
   type ReactNode,
-  type RefObject,
 } from "react";
 
 // A vertical list that builds only the items near the viewport of its scroll
@@ -15,8 +14,6 @@ import {
 
 export interface KitchenListProps<T> {
   items: readonly T[];
-  /** The scroll container; found by walking up from the list when not given. */
-  scroller?: RefObject<HTMLElement | null>;
   /** A stable key per item; keeps an item's measured height across new lists. */
   itemKey(item: T, index: number): string;
   renderItem(item: T, index: number): ReactNode;
@@ -38,7 +35,13 @@ function isScrollable(el: Element): boolean {
   return overflow === "auto" || overflow === "scroll" || overflow === "overlay";
 }
 
+/**
+ * The nearest scrolling ancestor. One that says so (`data-scroller`) is taken without reading
+ * styles: that read forced a style pass before the first list was drawn.
+ */
 function scrollParent(el: HTMLElement): HTMLElement | null {
+  const marked = el.closest<HTMLElement>("[data-scroller]");
+  if (marked) return marked;
   for (let p = el.parentElement; p; p = p.parentElement) {
     if (isScrollable(p)) return p;
   }
@@ -59,7 +62,6 @@ function firstBelow(offsets: number[], sizes: number[], y: number): number {
 
 export function KitchenList<T>({
   items,
-  scroller: givenScroller,
   itemKey,
   renderItem,
   estimate = 180,
@@ -102,8 +104,7 @@ export function KitchenList<T>({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    // Walking up reads computed styles, which forced a layout before the first list was drawn.
-    const scroller = givenScroller?.current ?? scrollParent(list);
+    const scroller = scrollParent(list);
     scrollerRef.current = scroller;
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener("scroll", readViewport, { passive: true });
@@ -119,7 +120,7 @@ export function KitchenList<T>({
       window.removeEventListener("resize", readViewport);
       resize?.disconnect();
     };
-  }, [readViewport, givenScroller]);
+  }, [readViewport]);
 
   const onResize = useCallback((entries: ResizeObserverEntry[]) => {
     const { keys: currentKeys, offsets: currentOffsets, heights: known, view: v } = layout.current;
@@ -166,11 +167,15 @@ export function KitchenList<T>({
     [onResize],
   );
 
-  const viewHeight = view.height > 0 ? view.height : window.innerHeight || 800;
+  // Until the viewport is known, the window's height stands in for it, and the first list is
+  // drawn without the margins beyond it.
+  const measured = view.height > 0;
+  const viewHeight = measured ? view.height : window.innerHeight || 800;
+  const margin = measured ? overscan : 0;
   const first = firstBelow(offsets, sizes, view.top);
   const last = firstBelow(offsets, sizes, view.top + viewHeight);
-  const start = Math.max(0, first - overscan);
-  const end = Math.min(items.length, last + 1 + overscan);
+  const start = Math.max(0, first - margin);
+  const end = Math.min(items.length, last + 1 + margin);
 
   const shown: ReactNode[] = [];
   for (let i = start; i < end; i++) {

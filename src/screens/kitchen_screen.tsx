@@ -68,7 +68,6 @@ export function KitchenScreen() {
   }, [_load]);
 
   const refresh = useCallback(() => _load(), [_load]);
-  const scroller = useRef<HTMLDivElement>(null);
 
   let body;
   if (_loading) {
@@ -93,11 +92,10 @@ export function KitchenScreen() {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={refresh} className="kitchen-scroll" scrollerRef={scroller}>
+      <PullToRefresh onRefresh={refresh} className="kitchen-scroll">
         <div className="kitchen-list">
           <KitchenList
             items={_orders}
-            scroller={scroller}
             itemKey={orderKey}
             label="Pedidos activos"
             renderItem={(order) => <KitchenCard order={order} onMark={_mark} />}

@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 
 /** How far the indicator must travel before a release refreshes. */
 export const PULL_THRESHOLD = 64;
@@ -36,7 +43,8 @@ export function PullToRefresh({ onRefresh, className, children, scrollerRef }: P
     refreshRef.current = onRefresh;
   }, [onRefresh]);
 
-  useEffect(() => {
+  // Listening from the commit on: a pull must work as soon as the view is there.
+  useLayoutEffect(() => {
     mounted.current = true;
     const el = scroller.current;
     if (!el) return;
@@ -46,8 +54,8 @@ export function PullToRefresh({ onRefresh, className, children, scrollerRef }: P
     let busy = false;
     let pointerId: number | null = null;
     let suppressClick = false;
-    // Kept from scroll events: reading scrollTop on a press forced a layout before the tap's frame.
-    let scrolled = el.scrollTop > 0;
+    // Kept from scroll events: reading scrollTop on a press, or here, forces a layout.
+    let scrolled = false;
     const onScroll = () => {
       scrolled = el.scrollTop > 0;
     };
@@ -185,7 +193,7 @@ export function PullToRefresh({ onRefresh, className, children, scrollerRef }: P
     .join(" ");
 
   return (
-    <div ref={scroller} className={classes}>
+    <div ref={scroller} className={classes} data-scroller="">
       {shown || phase === "settling" ? (
         <div
           className="pull-refresh-indicator"
