@@ -216,6 +216,8 @@ export async function splashRun(browser: Browser, baseUrl: string): Promise<Spla
   try {
     await phone.page.goto("/");
     await phone.page.waitForFunction("window.__bench.loginUsableAt !== null", null, {
+      // Polled on a timer: polling every frame would run script in each frame being measured.
+      polling: 100,
       timeout: 30_000,
     });
     const raw: unknown = await phone.page.evaluate(`(() => {
@@ -351,6 +353,7 @@ export async function kitchenRun(
     await settled(page);
     release();
     await page.waitForFunction("window.__bench.kitchenPaintedAt !== null", null, {
+      polling: 100,
       timeout: 60_000,
     });
     const raw: unknown = await page.evaluate(`(() => {

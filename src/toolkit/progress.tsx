@@ -1,3 +1,5 @@
+import type { CSSProperties } from "react";
+
 export interface SpinnerProps {
   /** Outer size in px. */
   size?: number;
@@ -9,22 +11,38 @@ export interface SpinnerProps {
   className?: string;
 }
 
-/** A circular, indeterminate progress indicator. */
+/**
+ * A circular, indeterminate progress indicator. The arc is drawn by two half rings that turn
+ * inside clips, so every moving part is a transform the compositor animates: an animated stroke
+ * made the page repaint each frame while it loaded.
+ */
 export function Spinner({ size = 36, color, label, strokeWidth, className }: SpinnerProps) {
   const stroke = strokeWidth ?? Math.max(2, Math.round(size / 9));
-  const r = 25 - (stroke * 50) / size / 2;
+  const style: CSSProperties & Record<"--spinner-stroke", string> = {
+    width: size,
+    height: size,
+    "--spinner-stroke": `${stroke}px`,
+    ...(color ? { color } : {}),
+  };
   return (
-    <svg
+    <span
       className={className ? `spinner ${className}` : "spinner"}
       role="progressbar"
       aria-label={label}
-      width={size}
-      height={size}
-      viewBox="0 0 50 50"
-      style={color ? { color } : undefined}
+      style={style}
     >
-      <circle className="spinner-arc" cx="25" cy="25" r={r} strokeWidth={(stroke * 50) / size} />
-    </svg>
+      <span className="spinner-layer">
+        <span className="spinner-clip spinner-left">
+          <span className="spinner-circle" />
+        </span>
+        <span className="spinner-gap">
+          <span className="spinner-circle" />
+        </span>
+        <span className="spinner-clip spinner-right">
+          <span className="spinner-circle" />
+        </span>
+      </span>
+    </span>
   );
 }
 
