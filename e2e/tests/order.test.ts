@@ -92,16 +92,17 @@ test("the search narrows the catalogue by lower case, without folding accents", 
   const search = page.getByRole("textbox", { name: "Agregar producto al pedido…" });
   await search.waitFor();
   const names = () => page.locator(".product-name").allTextContents();
-  expect(await names()).toHaveLength(32);
+  // The field takes each keystroke at once and the grid follows a moment later.
+  await expect.poll(names).toHaveLength(32);
 
   await search.fill("  EMPANADA ");
-  expect(await names()).toEqual(["Empanada de pino", "Empanada de queso"]);
+  await expect.poll(names).toEqual(["Empanada de pino", "Empanada de queso"]);
   await search.fill("charquican");
-  expect(await names()).toEqual([]);
+  await expect.poll(names).toEqual([]);
   await search.fill("Charquicán");
-  expect(await names()).toEqual(["Charquicán"]);
+  await expect.poll(names).toEqual(["Charquicán"]);
   await search.fill("   ");
-  expect(await names()).toHaveLength(32);
+  await expect.poll(names).toHaveLength(32);
 });
 
 test("a send the service refuses keeps the cart for another try", async ({ app, page }) => {
