@@ -25,7 +25,11 @@ export function attachRipple(host: HTMLElement): () => void {
     const fadeOut = () => {
       const leaving = wave;
       if (!leaving) return;
-      leaving.classList.add("ripple-wave-out");
+      leaving.animate?.([{ opacity: 0.16 }, { opacity: 0 }], {
+        duration: 300,
+        delay: 150,
+        fill: "forwards",
+      });
       setTimeout(() => leaving.remove(), 500);
     };
     const release = () => {
@@ -51,6 +55,12 @@ export function attachRipple(host: HTMLElement): () => void {
       wave.style.left = `${x - radius}px`;
       wave.style.top = `${y - radius}px`;
       host.appendChild(wave);
+      // Script animations, not CSS ones: those send start and end events through the whole page.
+      wave.animate?.([{ transform: "scale(0)" }, { transform: "scale(1)" }], {
+        duration: 450,
+        easing: "cubic-bezier(0.2, 0, 0, 1)",
+        fill: "forwards",
+      });
       if (released) fadeOut();
     });
   };
