@@ -316,6 +316,31 @@ export async function searchRun(
   }
 }
 
+/**
+ * Taps on a page with one button that changes its text: what input, a frame and its
+ * presentation cost on this machine at 4×, before any work of the app.
+ */
+export async function bareTapRun(browser: Browser): Promise<number[]> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.setContent(
+      '<meta name="viewport" content="width=device-width">' +
+        '<button style="margin:40px;width:200px;height:60px" ' +
+        'onclick="this.textContent = String(Math.random())">x</button>',
+    );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const button = page.locator("button");
+    const taps: number[] = [];
+    for (let i = 0; i < 20; i++) taps.push(await latencyOf(page, () => tapAt(page, button)));
+    return taps;
+  } finally {
+    await context.close();
+  }
+}
+
 // --- kitchen list ----------------------------------------------------------------------------
 
 export interface KitchenRun {
