@@ -1,5 +1,10 @@
+import { JsonTypeError } from "./json_read";
+
 // Failures are raised and caught; what a waiter reads is the failure's text
 // with a leading "Exception: " removed.
+
+/** What a waiter reads, on every screen, when an answer of the service cannot be read. */
+export const INVALID_ANSWER_TEXT = "La respuesta del servicio no es válida. Intenta de nuevo.";
 
 /** An answer of the service that is not a success; carries the service's message. */
 export class ServiceError extends Error {
@@ -52,6 +57,7 @@ export function errorText(error: unknown): string {
 
 /** The text a waiter reads: the failure's text without a leading "Exception: ". */
 export function failureText(error: unknown): string {
+  if (error instanceof JsonTypeError) return INVALID_ANSWER_TEXT;
   const text = errorText(error);
   return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
 }

@@ -141,6 +141,14 @@ describe("KitchenScreen", () => {
     expect(snackText()).toBe("");
   });
 
+  it("shows an answer of the wrong shape in the words every screen uses", async () => {
+    answerKitchen({ body: { orders: "none" } });
+    show();
+    expect(
+      await screen.findByText("La respuesta del servicio no es válida. Intenta de nuevo."),
+    ).toBeInTheDocument();
+  });
+
   it("replaces the error view with the list when a tick's load succeeds", async () => {
     answerKitchen({ status: 503, body: { error: "Cocina no disponible" } }, kitchen(order(4)));
     show();

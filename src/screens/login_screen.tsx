@@ -2,9 +2,9 @@ import { useId, useState, type KeyboardEvent } from "react";
 import logo from "../assets/logo_vantiro.png";
 import { ApiClient } from "../core/api_client";
 import { storePath } from "../core/api_config";
-import { failureText } from "../core/errors";
+import { failureText, INVALID_ANSWER_TEXT } from "../core/errors";
 import { isJsonObject, type JsonObject } from "../core/json";
-import { JsonTypeError, readList, readObject, readText, validInt } from "../core/json_read";
+import { readList, readObject, readText, validInt } from "../core/json_read";
 import { useWaiterAuthOnce } from "../state/auth_context";
 import { Icon } from "../toolkit/icons";
 import { Spinner } from "../toolkit/progress";
@@ -15,12 +15,6 @@ import "./login_screen.css";
 const BRAND_TEAL = "#067283";
 
 /** What a waiter reads when the service answers with records the app cannot use. */
-const INVALID_ANSWER = "La respuesta del servicio no es válida. Intenta de nuevo.";
-
-/** A malformed answer is a failed step, told in the waiter's language. */
-function invalidAnswer(error: unknown): unknown {
-  return error instanceof JsonTypeError ? new Error(INVALID_ANSWER) : error;
-}
 
 /**
  * The waiters that can sign in: entries without an integer `waiterId`, or with a
@@ -70,15 +64,9 @@ export function LoginScreen() {
     try {
       const answer = await ApiClient.instance.get(storePath(code));
       if (!stillShown()) return;
-      let store: JsonObject | null;
-      let waiters: JsonObject[];
-      try {
-        store = readObject(answer, "store");
-        if (store) readText(store, "storeName");
-        waiters = usableWaiters(answer);
-      } catch (error) {
-        throw invalidAnswer(error);
-      }
+      const store = readObject(answer, "store");
+      if (store) readText(store, "storeName");
+      const waiters = usableWaiters(answer);
       setStore(store);
       setWaiters(waiters);
       const only = waiters.length === 1 ? waiters[0] : undefined;
@@ -102,18 +90,11 @@ export function LoginScreen() {
         pin: _pinInput.trim(),
       };
       const answer = await ApiClient.instance.post("/api/waiter/login", body);
-      let token: string;
-      let waiter: JsonObject | null;
-      let store: JsonObject | null;
-      try {
-        token = readText(answer, "token");
-        if (!stillShown()) return;
-        waiter = readObject(answer, "waiter");
-        store = readObject(answer, "store");
-      } catch (error) {
-        throw invalidAnswer(error);
-      }
-      if (!waiter || !store) throw new Error(INVALID_ANSWER);
+      const token = readText(answer, "token");
+      if (!stillShown()) return;
+      const waiter = readObject(answer, "waiter");
+      const store = readObject(answer, "store");
+      if (!waiter || !store) throw new Error(INVALID_ANSWER_TEXT);
       await auth.loginWithToken(token, waiter, store);
     } catch (error) {
       if (!stillShown()) return;

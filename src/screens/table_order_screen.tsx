@@ -34,11 +34,6 @@ export interface TableOrderScreenProps {
   orderId: number | null;
 }
 
-function problemText(error: unknown): string {
-  return error instanceof JsonTypeError
-    ? "El servicio envió datos no válidos."
-    : failureText(error);
-}
 
 /** The product's name for its tile and the search; a name of the wrong type reads as empty. */
 function productName(product: JsonObject): string {
@@ -134,7 +129,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
       setOrder(order);
       setError(null);
     } catch (error) {
-      if (shown()) setError(problemText(error));
+      if (shown()) setError(failureText(error));
     } finally {
       if (shown()) setLoading(false);
     }
@@ -191,7 +186,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
       if (!shown()) return;
       setOrder(readObject(reloaded, "order"));
     } catch (error) {
-      if (shown()) showAppSnack(problemText(error), { error: true });
+      if (shown()) showAppSnack(failureText(error), { error: true });
     } finally {
       sendingNow.current = false;
       if (shown()) setSending(false);
@@ -212,7 +207,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
       if (!shown()) return;
       setOrder(readObject(reloaded, "order"));
     } catch (error) {
-      if (shown()) showAppSnack(problemText(error), { error: true });
+      if (shown()) showAppSnack(failureText(error), { error: true });
     }
   };
 

@@ -104,6 +104,13 @@ describe("loading", () => {
     await act(async () => answer({ body: { tables: [{ tableNumber: 3 }] } }));
     expect(tileNames()).toEqual(["Mesa 3"]);
   });
+
+  it("shows an answer of the wrong shape in the words every screen uses", async () => {
+    await showTables({ body: { tables: { tableNumber: 3 } } });
+    expect(
+      screen.getByText("La respuesta del servicio no es válida. Intenta de nuevo."),
+    ).toBeInTheDocument();
+  });
 });
 
 describe("opening a table", () => {

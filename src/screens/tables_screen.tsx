@@ -83,9 +83,7 @@ export function TablesScreen() {
       setError(null);
     } catch (error) {
       if (!stillShown()) return;
-      setError(
-        error instanceof JsonTypeError ? "El servicio envió datos no válidos." : failureText(error),
-      );
+      setError(failureText(error));
     } finally {
       if (stillShown()) setLoading(false);
     }
