@@ -34,7 +34,6 @@ export interface TableOrderScreenProps {
   orderId: number | null;
 }
 
-
 /** The product's name for its tile and the search; a name of the wrong type reads as empty. */
 function productName(product: JsonObject): string {
   try {
