@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { act, render, screen } from "@testing-library/react";
 import type { MockInstance } from "vitest";
 import { ApiClient } from "./core/api_client";
@@ -146,4 +148,44 @@ it("does not start the update check when the gate has gone", async () => {
   view.unmount();
   await advance(10_000);
   expect(check).not.toHaveBeenCalled();
+});
+
+/** An element's tag, classes, role, own text and inline style, with its children's. */
+function outline(el: Element): unknown {
+  const style = Object.fromEntries(
+    (el.getAttribute("style") ?? "")
+      .split(";")
+      .map((part) => part.split(":").map((s) => s.trim()))
+      .filter(([name]) => name)
+      .map(([name = "", value = ""]) => {
+        // Written the way the browser reads it back ("#067283" and "rgb(6, 114, 131)" agree).
+        const scratch = document.createElement("span");
+        scratch.style.setProperty(name, value);
+        return [name, scratch.style.getPropertyValue(name) || value];
+      }),
+  );
+  const text = Array.from(el.childNodes, (n) => (n.nodeType === 3 ? n.textContent : ""))
+    .join("")
+    .trim();
+  return {
+    tag: el.tagName.toLowerCase(),
+    className: el.getAttribute("class"),
+    role: el.getAttribute("role"),
+    text,
+    style,
+    children: Array.from(el.children, outline),
+  };
+}
+
+it("draws the same splash as the page shows before the script runs", () => {
+  const page = new DOMParser().parseFromString(
+    readFileSync(resolve(process.cwd(), "index.html"), "utf8"),
+    "text/html",
+  );
+  const before = page.querySelector("#root > .splash");
+  const { container } = start();
+  const drawn = container.querySelector(".splash");
+  expect(before).not.toBeNull();
+  expect(drawn).not.toBeNull();
+  if (before && drawn) expect(outline(drawn)).toEqual(outline(before));
 });
