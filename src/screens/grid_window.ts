@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState, type RefObject } from "react";
+import { useGridColumns } from "./grid_columns";
 
 /** The rows of a grid to build: those in its scroller's view, and `overscan` more each side. */
 export interface GridWindow {
@@ -79,4 +80,49 @@ export function useGridWindow(
   }, [scroller, grid, rows, columns, gap, ratio, overscan]);
 
   return rows === 0 ? "all" : view;
+}
+
+/** The tiles of a grid to build, and the room that stands in for the rows left out. */
+export interface WindowedGrid {
+  columns: number;
+  from: number;
+  /** One past the last tile to build. */
+  to: number;
+  /** Height of the rows left out above and below. */
+  before: number;
+  after: number;
+}
+
+export interface WindowedGridOptions {
+  maxTile: number;
+  gap: number;
+  /** Tile width divided by tile height. */
+  ratio: number;
+  /** Up to this many tiles every one is built. */
+  allUpTo: number;
+}
+
+/**
+ * Columns from the grid's width, and above `allUpTo` tiles only the rows near the view of
+ * `scroller`: hundreds of tiles made taps, keystrokes and tab switches slow.
+ */
+export function useWindowedGrid(
+  scroller: RefObject<HTMLElement | null>,
+  grid: RefObject<HTMLElement | null>,
+  count: number,
+  { maxTile, gap, ratio, allUpTo }: WindowedGridOptions,
+): WindowedGrid {
+  const columns = useGridColumns(grid, maxTile, gap);
+  const rows = count > allUpTo ? Math.ceil(count / columns) : 0;
+  const layout = useGridWindow(scroller, grid, rows, { columns, gap, ratio });
+  if (typeof layout === "object" && layout !== null) {
+    return {
+      columns,
+      from: layout.first * columns,
+      to: Math.min(count, layout.end * columns),
+      before: layout.first * layout.rowStep,
+      after: (rows - layout.end) * layout.rowStep,
+    };
+  }
+  return { columns, from: 0, to: layout === "all" ? count : allUpTo, before: 0, after: 0 };
 }

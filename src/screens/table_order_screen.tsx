@@ -25,8 +25,7 @@ import { useSnackInset } from "../toolkit/snack";
 import { Ripple } from "../toolkit/ripple";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
-import { useGridColumns } from "./grid_columns";
-import { useGridWindow } from "./grid_window";
+import { useWindowedGrid } from "./grid_window";
 import "./table_order_screen.css";
 
 export interface TableOrderScreenProps {
@@ -378,18 +377,12 @@ const ProductGrid = memo(function ProductGrid({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const columns = useGridColumns(ref, 190, 8);
-  // A big catalogue builds only the rows near the view: thousands of tiles made every tap and
-  // every keystroke slow.
-  const rows = products.length > ALL_TILES_UP_TO ? Math.ceil(products.length / columns) : 0;
-  const layout = useGridWindow(scroller, ref, rows, { columns, gap: 8, ratio: 1.7 });
-  const view = typeof layout === "object" ? layout : null;
-  const from = view ? view.first * columns : 0;
-  const to = view
-    ? Math.min(products.length, view.end * columns)
-    : layout === "all"
-      ? products.length
-      : ALL_TILES_UP_TO;
+  const { columns, from, to, before, after } = useWindowedGrid(scroller, ref, products.length, {
+    maxTile: 190,
+    gap: 8,
+    ratio: 1.7,
+    allUpTo: ALL_TILES_UP_TO,
+  });
   return (
     <div ref={scroller} className="order-grid-scroll">
       <div
@@ -397,10 +390,9 @@ const ProductGrid = memo(function ProductGrid({
         className="order-grid"
         style={{
           gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          ...(view && {
-            paddingTop: view.first * view.rowStep,
-            paddingBottom: (rows - view.end) * view.rowStep + 90,
-          }),
+          paddingTop: before,
+          // Room under the last row for the floating send button.
+          paddingBottom: after + 90,
         }}
       >
         {products.slice(from, to).map((product, offset) => {

@@ -28,8 +28,7 @@ import { Ripple } from "../toolkit/ripple";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry } from "../widgets/common";
-import { useGridColumns } from "./grid_columns";
-import { useGridWindow } from "./grid_window";
+import { useWindowedGrid } from "./grid_window";
 import { TableOrderScreen } from "./table_order_screen";
 import "./tables_screen.css";
 
@@ -152,28 +151,20 @@ function TablesGrid({
   scroller: RefObject<HTMLDivElement | null>;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const columns = useGridColumns(ref, 200, GAP);
-  // A big floor builds only the rows near the view, so a tab switch or a table's screen does
-  // not restyle and lay out hundreds of tiles.
-  const rows = tables.length > ALL_TILES_UP_TO ? Math.ceil(tables.length / columns) : 0;
-  const layout = useGridWindow(scroller, ref, rows, { columns, gap: GAP, ratio: 1.25 });
-  const view = typeof layout === "object" ? layout : null;
-  const from = view ? view.first * columns : 0;
-  const to = view
-    ? Math.min(tables.length, view.end * columns)
-    : layout === "all"
-      ? tables.length
-      : ALL_TILES_UP_TO;
+  const { columns, from, to, before, after } = useWindowedGrid(scroller, ref, tables.length, {
+    maxTile: 200,
+    gap: GAP,
+    ratio: 1.25,
+    allUpTo: ALL_TILES_UP_TO,
+  });
   return (
     <div
       ref={ref}
       className="tables-grid"
       style={{
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        ...(view && {
-          paddingTop: view.first * view.rowStep + PADDING,
-          paddingBottom: (rows - view.end) * view.rowStep + PADDING,
-        }),
+        paddingTop: before + PADDING,
+        paddingBottom: after + PADDING,
       }}
     >
       {tables.slice(from, to).map((table, offset) => (
