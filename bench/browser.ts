@@ -258,7 +258,7 @@ export async function floorRun(
     await openShell(phone);
     const jsGzip = await phone.scriptBytes();
     const tabs: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 12; i++) {
       tabs.push(await latencyOf(page, () => tapAt(page, tab(page, "Cocina"))));
       tabs.push(await latencyOf(page, () => tapAt(page, tab(page, "Mesas"))));
     }
