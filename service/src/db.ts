@@ -247,9 +247,8 @@ function prepareAll(db: Database.Database) {
        WHERE o.store_id = ? AND o.status IN ${OPEN}
        GROUP BY l.order_id, l.product_id ORDER BY l.order_id, firstLine`,
     ),
-    // Moves on with every commit: this connection's (total_changes) and other ones' (data_version).
+    // Moves on with every commit of another connection.
     dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
-    totalChanges: db.prepare<[], number>("SELECT total_changes()").pluck(),
     sendByKey: db.prepare<[number, string], { orderId: number }>(
       "SELECT order_id AS orderId FROM order_sends WHERE store_id = ? AND idempotency_key = ?",
     ),
@@ -286,12 +285,25 @@ function prepareAll(db: Database.Database) {
   };
 }
 
+/** One piece of work of writeEach: its value, or what it threw. */
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 export class ServiceDb {
   private readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepareAll>;
-  // Every request looks its token up; any write (here or by another process) may end a
-  // session, so the answers are kept only while the database stays as it was.
+  // Made once: better-sqlite3 builds a new wrapper for every db.transaction() call.
+  private readonly tx: Database.Transaction<(work: () => void) => void>;
+  // Every request looks its token up; a write by the owner here or by another process (the CLI)
+  // may end a session, so the answers are kept only while neither has happened.
   private sessions = { mark: "", rows: new Map<string, SessionRow & { expiresAt: number }>() };
+  // The caches compare marks built from these: commits of other connections (PRAGMA
+  // data_version), the owner's writes here (waiters, tables, catalogue), and each store's
+  // order writes here, so a send invalidates its own store's kitchen answer only.
+  private otherCommits: number | undefined;
+  private ownerWrites = 0;
+  private readonly orderWrites = new Map<number, number>();
+  /** Called after each write of this connection (the server counts them for checkpoints). */
+  onWrite: (() => void) | undefined;
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -302,8 +314,11 @@ export class ServiceDb {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
+    // A log that grew under a burst of writes is cut back to this size when it starts over.
+    this.db.pragma("journal_size_limit = 16777216");
     this.migrate();
     this.q = prepareAll(this.db);
+    this.tx = this.db.transaction((work: () => void) => work());
   }
 
   private migrate(): void {
@@ -320,13 +335,60 @@ export class ServiceDb {
     this.db.close();
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  transaction<T>(work: () => T, mode: "deferred" | "immediate" = "deferred"): T {
+    let result!: T;
+    this.tx[mode](() => {
+      result = work();
+    });
+    return result;
   }
 
   /** Takes the write lock first, so the reads inside see what the writes will build on. */
   writeTransaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.transaction(work, "immediate");
+  }
+
+  /**
+   * Runs each piece of work in a savepoint of one write transaction, so that they share one
+   * commit; a piece that throws is undone alone. Should the transaction itself fail after it
+   * began, each piece runs again in a transaction of its own: no piece fails for another's sake.
+   */
+  writeEach<T>(works: readonly (() => T)[]): Settled<T>[] {
+    let began = false;
+    try {
+      return this.transaction(() => {
+        began = true;
+        return works.map((work): Settled<T> => {
+          try {
+            return { ok: true, value: this.transaction(work) };
+          } catch (error) {
+            // Disk full, I/O errors and the like end the whole transaction.
+            if (!this.db.inTransaction) throw error;
+            return { ok: false, error };
+          }
+        });
+      }, "immediate");
+    } catch (error) {
+      if (!began) return works.map(() => ({ ok: false, error }));
+      return works.map((work): Settled<T> => {
+        try {
+          return { ok: true, value: this.writeTransaction(work) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      });
+    }
+  }
+
+  /** 0 leaves checkpoints to the caller (see checkpoints.ts). */
+  setAutoCheckpoint(pages: number): void {
+    if (!Number.isSafeInteger(pages) || pages < 0) throw new Error(`bad page count ${pages}`);
+    this.db.pragma(`wal_autocheckpoint = ${pages}`);
+  }
+
+  /** Copies the write-ahead log into the database file now, so that the log can start over. */
+  checkpoint(): void {
+    this.db.pragma("wal_checkpoint(PASSIVE)");
   }
 
   isEmpty(): boolean {
@@ -353,25 +415,28 @@ export class ServiceDb {
   }
 
   recordPinCheck(waiterId: number, now: number): void {
-    this.db.transaction(() => {
+    this.transaction(() => {
       this.q.prunePinChecks.run(waiterId, now - HOUR_MS);
       this.q.insertPinCheck.run(waiterId, now);
-    })();
+    });
+    this.wrote();
   }
 
   setPinState(waiterId: number, failures: number, lockouts: number, lockedUntil: number): void {
     this.q.setPinState.run(failures, lockouts, lockedUntil, waiterId);
+    this.wrote();
   }
 
   insertToken(hash: string, waiterId: number, now: number, expiresAt: number): void {
-    this.db.transaction(() => {
+    this.transaction(() => {
       this.q.deleteExpiredTokens.run(now);
       this.q.insertToken.run(hash, waiterId, now, expiresAt);
-    })();
+    });
+    this.wrote();
   }
 
-  /** `mark`: the caller's fresh changeMark(), when it needs one anyway. */
-  session(tokenHash: string, now: number, mark = this.changeMark()): SessionRow | undefined {
+  session(tokenHash: string, now: number): SessionRow | undefined {
+    const mark = `${this.otherCommitsMark()}:${this.ownerWrites}`;
     if (this.sessions.mark !== mark || this.sessions.rows.size >= MAX_CACHED_SESSIONS) {
       this.sessions = { mark, rows: new Map() };
     }
@@ -413,15 +478,41 @@ export class ServiceDb {
   }
 
   kitchen(storeId: number): { orders: OrderRow[]; lines: LineRow[] } {
-    return this.db.transaction(() => ({
+    return this.transaction(() => ({
       orders: this.q.kitchenOrders.all(storeId),
       lines: this.q.kitchenLines.all(storeId),
-    }))();
+    }));
   }
 
-  /** A text that changes whenever anything is written to the database, also by another process. */
-  changeMark(): string {
-    return `${this.q.dataVersion.get() ?? 0}:${this.q.totalChanges.get() ?? 0}`;
+  /** Changes whenever the store's kitchen list may have changed, also by another process. */
+  kitchenMark(storeId: number): string {
+    return `${this.otherCommitsMark()}:${this.ownerWrites}:${this.orderWrites.get(storeId) ?? 0}`;
+  }
+
+  // Read once per turn of the event loop: requests handled in one turn arrived together, and
+  // another process's commit shows from the next turn on.
+  private otherCommitsMark(): number {
+    if (this.otherCommits === undefined) {
+      this.otherCommits = this.q.dataVersion.get() ?? 0;
+      setImmediate(() => {
+        this.otherCommits = undefined;
+      });
+    }
+    return this.otherCommits;
+  }
+
+  private wroteOrders(storeId: number): void {
+    this.orderWrites.set(storeId, (this.orderWrites.get(storeId) ?? 0) + 1);
+    this.onWrite?.();
+  }
+
+  private wroteOwnerData(): void {
+    this.ownerWrites++;
+    this.onWrite?.();
+  }
+
+  private wrote(): void {
+    this.onWrite?.();
   }
 
   orderIdForKey(storeId: number, key: string): number | undefined {
@@ -437,7 +528,7 @@ export class ServiceDb {
     idempotencyKey: string | null;
     now: number;
   }): number {
-    return this.db.transaction(() => {
+    const orderId = this.transaction(() => {
       const { storeId, tableId, waiterId, lines, idempotencyKey, now } = input;
       if (idempotencyKey !== null) {
         const earlier = this.q.sendByKey.get(storeId, idempotencyKey);
@@ -454,12 +545,16 @@ export class ServiceDb {
       );
       this.q.insertLines.run(orderId, sendId, JSON.stringify(lines));
       return orderId;
-    })();
+    });
+    this.wroteOrders(input.storeId);
+    return orderId;
   }
 
   /** Moves an order from one status to another; false when it was not in `from` any more. */
   changeStatus(storeId: number, orderId: number, from: OrderStatus, to: OrderStatus, now: number) {
-    return this.q.updateStatus.run(to, now, storeId, orderId, from).changes === 1;
+    const changed = this.q.updateStatus.run(to, now, storeId, orderId, from).changes === 1;
+    if (changed) this.wroteOrders(storeId);
+    return changed;
   }
 
   // --- releases ----------------------------------------------------------------
@@ -474,45 +569,51 @@ export class ServiceDb {
 
   // --- store owner (CLI and demo) ---------------------------------------------
 
+  private ownerRun(sql: string, ...params: (string | number)[]): Database.RunResult {
+    const result = this.db.prepare<(string | number)[], void>(sql).run(...params);
+    this.wroteOwnerData();
+    return result;
+  }
+
   createStore(slug: string, name: string, now: number): number {
     return Number(
-      this.db
-        .prepare<[string, string, number], void>(
-          "INSERT INTO stores (slug, name, created_at) VALUES (?, ?, ?)",
-        )
-        .run(slug, name, now).lastInsertRowid,
+      this.ownerRun("INSERT INTO stores (slug, name, created_at) VALUES (?, ?, ?)", slug, name, now)
+        .lastInsertRowid,
     );
   }
 
   addWaiter(storeId: number, name: string, pinHash: string): number {
     return Number(
-      this.db
-        .prepare<[number, string, string], void>(
-          "INSERT INTO waiters (store_id, name, pin_hash) VALUES (?, ?, ?)",
-        )
-        .run(storeId, name, pinHash).lastInsertRowid,
+      this.ownerRun(
+        "INSERT INTO waiters (store_id, name, pin_hash) VALUES (?, ?, ?)",
+        storeId,
+        name,
+        pinHash,
+      ).lastInsertRowid,
     );
   }
 
   /** A new PIN also lifts any lock on the waiter. */
   setWaiterPin(storeId: number, waiterId: number, pinHash: string): boolean {
     return (
-      this.db
-        .prepare<[string, number, number], void>(
-          `UPDATE waiters SET pin_hash = ?, pin_failures = 0, lockouts = 0, locked_until = 0
-           WHERE store_id = ? AND id = ?`,
-        )
-        .run(pinHash, storeId, waiterId).changes === 1
+      this.ownerRun(
+        `UPDATE waiters SET pin_hash = ?, pin_failures = 0, lockouts = 0, locked_until = 0
+         WHERE store_id = ? AND id = ?`,
+        pinHash,
+        storeId,
+        waiterId,
+      ).changes === 1
     );
   }
 
   setWaiterActive(storeId: number, waiterId: number, active: boolean): boolean {
     return (
-      this.db
-        .prepare<[number, number, number], void>(
-          "UPDATE waiters SET active = ? WHERE store_id = ? AND id = ?",
-        )
-        .run(active ? 1 : 0, storeId, waiterId).changes === 1
+      this.ownerRun(
+        "UPDATE waiters SET active = ? WHERE store_id = ? AND id = ?",
+        active ? 1 : 0,
+        storeId,
+        waiterId,
+      ).changes === 1
     );
   }
 
@@ -529,16 +630,21 @@ export class ServiceDb {
     const insert = this.db.prepare<[number, number], void>(
       "INSERT OR IGNORE INTO dining_tables (store_id, number) VALUES (?, ?)",
     );
-    return this.db.transaction(() => numbers.filter((n) => insert.run(storeId, n).changes === 1))();
+    const added = this.transaction(() =>
+      numbers.filter((n) => insert.run(storeId, n).changes === 1),
+    );
+    this.wroteOwnerData();
+    return added;
   }
 
   addProduct(storeId: number, name: string, price: number): number {
     return Number(
-      this.db
-        .prepare<[number, string, number], void>(
-          "INSERT INTO products (store_id, name, price) VALUES (?, ?, ?)",
-        )
-        .run(storeId, name, price).lastInsertRowid,
+      this.ownerRun(
+        "INSERT INTO products (store_id, name, price) VALUES (?, ?, ?)",
+        storeId,
+        name,
+        price,
+      ).lastInsertRowid,
     );
   }
 
@@ -552,29 +658,27 @@ export class ServiceDb {
 
   setProductActive(storeId: number, productId: number, active: boolean): boolean {
     return (
-      this.db
-        .prepare<[number, number, number], void>(
-          "UPDATE products SET active = ? WHERE store_id = ? AND id = ?",
-        )
-        .run(active ? 1 : 0, storeId, productId).changes === 1
+      this.ownerRun(
+        "UPDATE products SET active = ? WHERE store_id = ? AND id = ?",
+        active ? 1 : 0,
+        storeId,
+        productId,
+      ).changes === 1
     );
   }
 
   addRelease(release: ReleaseRow, now: number): void {
-    this.db
-      .prepare<[string, string, number, string, string, number, string, number], void>(
-        `INSERT INTO releases (app, version, build, notes, file_name, size, sha256, published_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        release.app,
-        release.version,
-        release.build,
-        release.notes,
-        release.fileName,
-        release.size,
-        release.sha256,
-        now,
-      );
+    this.ownerRun(
+      `INSERT INTO releases (app, version, build, notes, file_name, size, sha256, published_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      release.app,
+      release.version,
+      release.build,
+      release.notes,
+      release.fileName,
+      release.size,
+      release.sha256,
+      now,
+    );
   }
 }

@@ -3,6 +3,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { Checkpoints } from "./checkpoints.js";
 import type { ServiceConfig } from "./config.js";
 import type { AppContext } from "./context.js";
 import { ServiceDb } from "./db.js";
@@ -84,8 +85,10 @@ export async function startServer(
 ): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const db = new ServiceDb(config.dbFile);
+  let checkpoints: Checkpoints | undefined;
   try {
     if (config.demoData && db.isEmpty()) await seedDemo(db, now());
+    checkpoints = new Checkpoints(db, config.dbFile);
     const app = await buildApp({ db, config, now });
     try {
       await app.listen({ port: config.port, host: config.host });
@@ -95,15 +98,18 @@ export async function startServer(
     }
     const address = app.server.address();
     const port = typeof address === "object" && address !== null ? address.port : config.port;
+    const started = checkpoints;
     return {
       url: `http://${urlHost(config.host)}:${port}`,
       port,
       close: async () => {
         await app.close();
+        await started.close();
         db.close();
       },
     };
   } catch (error) {
+    await checkpoints?.close();
     db.close();
     throw error;
   }

@@ -24,14 +24,14 @@ function kitchenList(db: ServiceDb, storeId: number) {
 
 export function registerKitchenRoutes(app: FastifyInstance, { db, now }: AppContext) {
   // Every phone of a store polls this list all day, and it only changes when something is
-  // written: each store's answer is built once per state of the database.
-  const answers = new Map<number, { mark: string; body: string }>();
+  // written: each store's answer is built, and encoded, once per state of the database.
+  const answers = new Map<number, { mark: string; body: Buffer }>();
   app.get("/api/waiter/kitchen", async (request, reply) => {
-    const mark = db.changeMark();
-    const { storeId } = requireSession(request, db, now(), mark);
+    const { storeId } = requireSession(request, db, now());
+    const mark = db.kitchenMark(storeId);
     let answer = answers.get(storeId);
     if (answer?.mark !== mark) {
-      answer = { mark, body: JSON.stringify(kitchenList(db, storeId)) };
+      answer = { mark, body: Buffer.from(JSON.stringify(kitchenList(db, storeId))) };
       answers.set(storeId, answer);
     }
     return reply.type("application/json; charset=utf-8").send(answer.body);

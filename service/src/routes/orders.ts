@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireSession } from "../auth.js";
 import type { AppContext } from "../context.js";
 import { ORDER_STATUSES, type NewLine, type OrderStatus, type ServiceDb } from "../db.js";
+import { GroupCommit } from "../group_commit.js";
 import { HttpError, isRecord, parseId, readBody, readInteger, readString } from "../http.js";
 
 const ORDER_NOT_FOUND = "Pedido no encontrado.";
@@ -64,6 +65,12 @@ function readSend(db: ServiceDb, storeId: number, body: unknown) {
 }
 
 export function registerOrderRoutes(app: FastifyInstance, { db, now }: AppContext) {
+  const sends = new GroupCommit<number>(db);
+  app.addHook("onClose", (_instance, done) => {
+    sends.flush();
+    done();
+  });
+
   app.get<{ Params: { orderId: string } }>("/api/waiter/order/:orderId", async (request) => {
     const { storeId } = requireSession(request, db, now());
     const orderId = parseId(request.params.orderId);
@@ -88,8 +95,9 @@ export function registerOrderRoutes(app: FastifyInstance, { db, now }: AppContex
       const earlier = db.orderIdForKey(storeId, idempotencyKey);
       if (earlier !== undefined) return { orderId: earlier };
     }
-    // One transaction for the checks and the writes: one lock instead of one per statement.
-    const orderId = db.writeTransaction(() => {
+    // The checks and the writes run together, in a transaction shared with the sends of the
+    // same moment; the answer waits for its commit.
+    const orderId = await sends.run(() => {
       const { tableId, lines } = readSend(db, storeId, request.body);
       return db.addToOrder({ storeId, tableId, waiterId, lines, idempotencyKey, now: now() });
     });

@@ -1,0 +1,69 @@
+import { copyFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServiceDb } from "../src/db.js";
+import {
+  seedStore,
+  signIn,
+  startTestService,
+  type SeededStore,
+  type TestService,
+} from "./helpers.js";
+
+let service: TestService;
+let store: SeededStore;
+let token: string;
+
+beforeAll(async () => {
+  service = await startTestService();
+  store = await seedStore(service.db, {
+    slug: "criollo",
+    name: "Criollo",
+    waiters: [{ name: "Ana", pin: "1234" }],
+    tables: [1],
+    products: [["Empanada de pino", 3200]],
+  });
+  token = await signIn(service, "criollo", store.waiterIds[0], "1234");
+});
+
+afterAll(() => service.close());
+
+/** Items found in a copy of the database file alone, without its write-ahead log. */
+function itemsInFileAlone(): number {
+  const copy = join(service.dir, "file-alone.db");
+  copyFileSync(service.config.dbFile, copy);
+  try {
+    const db = new ServiceDb(copy);
+    try {
+      return db.tables(store.storeId).reduce((sum, t) => sum + t.itemsCount, 0);
+    } finally {
+      db.close();
+    }
+  } catch {
+    // Copied while a checkpoint was writing it.
+    return 0;
+  }
+}
+
+describe("the write-ahead log", () => {
+  it("is copied into the database file while the service runs", async () => {
+    const sends = 450;
+    // Checkpoints come every 200 writes: the file may lag by fewer than that.
+    const least = sends - 200;
+    for (let i = 0; i < sends; i++) {
+      const { status } = await service.post(
+        "/api/waiter/order",
+        { tableNumber: 1, items: [{ productId: store.productIds[0], qty: 1 }] },
+        token,
+      );
+      expect(status).toBe(200);
+    }
+    // The copying happens beside the requests, so it is waited for, up to five seconds.
+    let items = itemsInFileAlone();
+    for (let attempt = 0; attempt < 50 && items < least; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      items = itemsInFileAlone();
+    }
+    expect(items).toBeGreaterThanOrEqual(least);
+  });
+});

@@ -1,0 +1,249 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServiceDb } from "../src/db.js";
+import { HttpError, isRecord } from "../src/http.js";
+import {
+  seedStore,
+  signIn,
+  startTestService,
+  type SeededStore,
+  type TestService,
+} from "./helpers.js";
+
+let service: TestService;
+let store: SeededStore;
+let token: string;
+
+const PRODUCTS = 24;
+const product = (i: number) => store.productIds[i] ?? 0;
+
+beforeAll(async () => {
+  service = await startTestService();
+  store = await seedStore(service.db, {
+    slug: "criollo",
+    name: "Criollo",
+    waiters: [{ name: "Ana", pin: "1234" }],
+    tables: [1, 2, 3, 4, 5],
+    products: Array.from({ length: PRODUCTS }, (_, i): [string, number] => [`Plato ${i}`, 1000]),
+  });
+  service.db.setProductActive(store.storeId, product(PRODUCTS - 1), false);
+  token = await signIn(service, "criollo", store.waiterIds[0], "1234");
+});
+
+afterAll(() => service.close());
+
+interface Send {
+  table: number;
+  productIndex: number;
+  qty: unknown;
+  key?: string;
+  status: number;
+  error?: string;
+}
+
+interface Posted {
+  status: number;
+  body: unknown;
+  /** The send's quantity another connection read the moment the answer arrived. */
+  committedQty: number | undefined;
+}
+
+function parse(text: string, send: Send): Posted {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+  const body: unknown = JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4));
+  const orderId = isRecord(body) ? body.orderId : undefined;
+  const line =
+    typeof orderId === "number"
+      ? service.db.orderLines(orderId).find((l) => l.name === `Plato ${send.productIndex}`)
+      : undefined;
+  return { status, body, committedQty: line?.qty };
+}
+
+/**
+ * Sends every request at once, each on a connection of its own opened beforehand, so that they
+ * reach the service in the same turn of its event loop.
+ */
+async function postTogether(sends: Send[]): Promise<Posted[]> {
+  const { port } = new URL(service.url);
+  const sockets = await Promise.all(
+    sends.map(
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect(Number(port), "127.0.0.1", () => resolve(socket));
+          socket.once("error", reject);
+        }),
+    ),
+  );
+  // Lets the service accept them all first.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const answers = sockets.map(
+    (socket, i) =>
+      new Promise<Posted>((resolve, reject) => {
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => (text += chunk));
+        socket.once("end", () => {
+          const send = sends[i];
+          if (send) resolve(parse(text, send));
+          else reject(new Error(`no send ${i}`));
+        });
+        socket.once("error", reject);
+      }),
+  );
+  sends.forEach((send, i) => {
+    const body = JSON.stringify({
+      tableNumber: send.table,
+      items: [{ productId: product(send.productIndex), qty: send.qty }],
+    });
+    const key = send.key ? `Idempotency-Key: ${send.key}\r\n` : "";
+    sockets[i]?.write(
+      `POST /api/waiter/order HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\n${key}` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  });
+  return Promise.all(answers);
+}
+
+describe("sends that arrive together", () => {
+  it("are each answered after their own commit, with their own order or error", async () => {
+    const retired = PRODUCTS - 1;
+    const sends: Send[] = [
+      // Valid sends, one product each, spread over the tables.
+      ...Array.from({ length: 20 }, (_, i) => ({
+        table: 1 + (i % 5),
+        productIndex: i,
+        qty: 1 + i,
+        key: `ok-${i}`,
+        status: 200,
+      })),
+      ...Array.from({ length: 4 }, () => ({
+        table: 99,
+        productIndex: 0,
+        qty: 1,
+        status: 404,
+        error: "Mesa 99 no encontrada.",
+      })),
+      ...Array.from({ length: 4 }, () => ({
+        table: 1,
+        productIndex: retired,
+        qty: 1,
+        status: 404,
+        error: `Producto no disponible (#${product(retired)}).`,
+      })),
+      ...Array.from({ length: 4 }, () => ({
+        table: 2,
+        productIndex: 0,
+        qty: 1.5,
+        status: 400,
+        error: "Cantidad inválida: debe ser un número entero de 1 a 999.",
+      })),
+      // The same cart sent five times at once: one order, its line added once.
+      ...Array.from({ length: 5 }, () => ({
+        table: 3,
+        productIndex: 20,
+        qty: 7,
+        key: "same-cart",
+        status: 200,
+      })),
+    ];
+    // Interleaved, so that failing and valid sends share transactions.
+    const order = sends.map((_, i) => i).sort((a, b) => (a % 7) - (b % 7) || a - b);
+    const mixed = order.map((i) => sends[i]).filter((send) => send !== undefined);
+    const answers = new Map<number, Posted>();
+    (await postTogether(mixed)).forEach((answer, k) => answers.set(order[k] ?? -1, answer));
+
+    const orderOfTable = new Map<number, number>();
+    sends.forEach((send, i) => {
+      const answer = answers.get(i);
+      expect(answer?.status).toBe(send.status);
+      if (send.status !== 200) {
+        expect(answer?.body).toEqual({ error: send.error });
+        return;
+      }
+      const orderId = isRecord(answer?.body) ? answer.body.orderId : undefined;
+      if (typeof orderId !== "number") throw new Error(`no order id: ${JSON.stringify(answer)}`);
+      // Answered only once another connection could read the send's lines.
+      expect(answer?.committedQty).toBe(send.qty);
+      const known = orderOfTable.get(send.table);
+      if (known === undefined) orderOfTable.set(send.table, orderId);
+      else expect(orderId).toBe(known);
+    });
+
+    const tables = await service.get("/api/waiter/tables", token);
+    const firstOfKey = sends.filter(
+      (s, i) => s.key === undefined || sends.findIndex((o) => o.key === s.key) === i,
+    );
+    const itemsOf = (table: number) =>
+      firstOfKey
+        .filter((s) => s.table === table && s.status === 200)
+        .reduce((sum, s) => sum + Number(s.qty), 0);
+    expect(tables.body.tables).toEqual(
+      [1, 2, 3, 4, 5].map((tableNumber) =>
+        expect.objectContaining({
+          tableNumber,
+          orderId: orderOfTable.get(tableNumber),
+          itemsCount: itemsOf(tableNumber),
+        }),
+      ),
+    );
+  });
+});
+
+describe("writeEach", () => {
+  let dir: string;
+  let db: ServiceDb;
+  let storeId: number;
+  let tableIds: number[];
+  let send: (tableId: number) => number;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "vantiro-group-"));
+    db = new ServiceDb(join(dir, "test.db"));
+    storeId = db.createStore("criollo", "Criollo", 0);
+    const waiterId = db.addWaiter(storeId, "Ana", "x");
+    db.addTables(storeId, [1, 2, 3]);
+    tableIds = [1, 2, 3].map((n) => db.tableId(storeId, n) ?? 0);
+    const productId = db.addProduct(storeId, "Pisco sour", 4500);
+    send = (tableId: number) =>
+      db.addToOrder({
+        storeId,
+        tableId,
+        waiterId,
+        lines: [{ productId, name: "Pisco sour", price: 4500, qty: 1 }],
+        idempotencyKey: null,
+        now: 0,
+      });
+  });
+
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("undoes only the pieces that throw, also after they wrote", () => {
+    const [t1 = 0, t2 = 0, t3 = 0] = tableIds;
+    const results = db.writeEach([
+      () => send(t1),
+      () => {
+        send(t2);
+        throw new HttpError(409, "refused after writing");
+      },
+      // No such table: the database itself refuses the insert.
+      () => send(987_654),
+      () => send(t3),
+    ]);
+
+    expect(results.map((r) => (r.ok ? "ok" : r.error instanceof Error && r.error.message))).toEqual(
+      ["ok", "refused after writing", "FOREIGN KEY constraint failed", "ok"],
+    );
+    expect(db.tables(storeId).map((t) => [t.tableNumber, t.itemsCount])).toEqual([
+      [1, 1],
+      [2, 0],
+      [3, 1],
+    ]);
+  });
+});
