@@ -13,6 +13,8 @@ export interface Child {
   pid: number;
   /** CPU time the child has used so far, in microseconds. */
   cpu(): Promise<CpuTime>;
+  /** Sends `message` and waits for the child's answer of the same type. */
+  ask(message: string, timeoutMs?: number): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
 }
 
@@ -64,14 +66,19 @@ export async function startChild(
   });
   const url = isObject(ready) && typeof ready.url === "string" ? ready.url : "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const ask = async (message: string, timeoutMs = 10_000) => {
+    const answer = nextMessage(child, message, timeoutMs);
+    child.send(message);
+    const reply = await answer;
+    return isObject(reply) ? reply : {};
+  };
   return {
     url,
     pid: child.pid ?? 0,
+    ask,
     async cpu() {
-      const answer = nextMessage(child, "cpu", 10_000);
-      child.send("cpu");
-      const message = await answer;
-      const usage = isObject(message) && isObject(message.usage) ? message.usage : {};
+      const message = await ask("cpu");
+      const usage = isObject(message.usage) ? message.usage : {};
       return {
         user: typeof usage.user === "number" ? usage.user : 0,
         system: typeof usage.system === "number" ? usage.system : 0,

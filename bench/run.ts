@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  bareTapRun,
   floorRun,
   kitchenRun,
   launchBrowser,
@@ -140,6 +141,7 @@ interface Figures {
   keystroke: number[];
   openTable: number[];
   tabs: number[];
+  bareTap: number[];
   kitchenCards: number[];
   kitchenRender: number[];
   heapGrowth: number[];
@@ -156,8 +158,11 @@ interface Figures {
   sendP99: number[];
   phoneErrors: number[];
   phoneCpu: number[];
+  phoneCpuPerPoll: number[];
   phoneP99: number[];
   phoneHelloCpu: number[];
+  phoneHelloCpuPerPoll: number[];
+  wakeCost: number[];
 }
 
 function emptyFigures(): Figures {
@@ -169,6 +174,7 @@ function emptyFigures(): Figures {
     keystroke: [],
     openTable: [],
     tabs: [],
+    bareTap: [],
     kitchenCards: [],
     kitchenRender: [],
     heapGrowth: [],
@@ -185,12 +191,16 @@ function emptyFigures(): Figures {
     sendP99: [],
     phoneErrors: [],
     phoneCpu: [],
+    phoneCpuPerPoll: [],
     phoneP99: [],
     phoneHelloCpu: [],
+    phoneHelloCpuPerPoll: [],
+    wakeCost: [],
   };
 }
 
-const FLOOR_TABLES = [2, 70, 5, 90, 8, 120, 11, 150];
+// Near and far tables in turn; enough of them that a p95 is not just the slowest one.
+const FLOOR_TABLES = [2, 70, 5, 90, 8, 120, 11, 150, 3, 40, 6, 180, 9, 100, 4, 60];
 const SEARCH_WORDS = ["pastel de choclo", "pisco"];
 export const KITCHEN_CARD_BOUND = 30;
 const SHIFT = { polls: 2160, sends: 200, firstReadingAt: 180 };
@@ -238,6 +248,8 @@ async function appSection(
           f.keystroke.push(p95(keys));
           log(`  keystrokes ${keys.join(" ")}`);
         }
+        const bare = await timed(`tap on a bare page, run ${run}`, () => bareTapRun(browser));
+        if (bare) f.bareTap.push(p95(bare));
         const kitchenResult = await timed(`kitchen with 1,000 orders, run ${run}`, () =>
           kitchenRun(browser, url, kitchen),
         );
@@ -341,17 +353,30 @@ async function phonesSection(
   hello: Child,
   runs: number,
 ) {
+  // Phones poll all day: what counts is the steady state, with every phone's session known and
+  // the code for a fresh connection compiled, on both servers alike.
+  await timed("phones warm-up, 2 s at ten times the rate, on both servers", async () => {
+    const quick = { seconds: 2, periodMs: 2000 };
+    await simulatePhones(service.url, data.phoneTokens, () => service.cpu(), quick);
+    await simulatePhones(hello.url, data.phoneTokens, () => hello.cpu(), quick);
+  });
   for (let run = 1; run <= runs; run++) {
+    const wake = await timed(`an idle process woken every 4 ms, run ${run}`, () =>
+      hello.ask("wakes", 30_000),
+    );
+    if (wake && typeof wake.micros === "number") f.wakeCost.push(wake.micros);
     const result = await timed(`${data.phoneTokens.length} phones for 60 s, run ${run}`, () =>
       simulatePhones(service.url, data.phoneTokens, () => service.cpu()),
     );
     if (result) {
       f.phoneErrors.push(result.errors);
       f.phoneCpu.push(100 * result.cpuShare);
+      f.phoneCpuPerPoll.push(result.cpuPerPollUs);
       f.phoneP99.push(result.p99);
       log(
         `  ${result.requests} polls, ${result.errors} errors, p99 ${result.p99.toFixed(1)} ms, ` +
-          `service CPU ${(100 * result.cpuShare).toFixed(2)} %`,
+          `service CPU ${(100 * result.cpuShare).toFixed(2)} % ` +
+          `(${result.cpuPerPollUs.toFixed(0)} µs per poll)`,
       );
     }
     // The same phones against the plain hello server: what connections alone cost here.
@@ -359,9 +384,19 @@ async function phonesSection(
       `the same phones against node:http hello for 20 s, run ${run}`,
       () => simulatePhones(hello.url, data.phoneTokens, () => hello.cpu(), { seconds: 20 }),
     );
-    if (reference) f.phoneHelloCpu.push(100 * reference.cpuShare);
+    if (reference) {
+      f.phoneHelloCpu.push(100 * reference.cpuShare);
+      f.phoneHelloCpuPerPoll.push(reference.cpuPerPollUs);
+      log(
+        `  hello CPU ${(100 * reference.cpuShare).toFixed(2)} % ` +
+          `(${reference.cpuPerPollUs.toFixed(0)} µs per poll)`,
+      );
+    }
   }
 }
+
+const perPoll = (values: number[]) =>
+  values.length ? `${median(values).toFixed(0)} µs per poll` : undefined;
 
 function table(f: Figures): Figure[] {
   const shareOf = f.helloRps.length ? ` (of hello ${median(f.helloRps).toFixed(0)}/s)` : "";
@@ -415,6 +450,13 @@ function table(f: Figures): Figure[] {
       values: f.tabs,
       goal: "≤ 100 ms",
       ok: ms(100),
+    },
+    {
+      name: "Tap on a bare page, p95 (4×): this machine's floor",
+      unit: "ms",
+      values: f.bareTap,
+      goal: "reference",
+      ok: undefined,
     },
     {
       name: "Kitchen, 1,000 orders: cards in the DOM",
@@ -514,6 +556,7 @@ function table(f: Figures): Figure[] {
       goal: "< 10 %",
       ok: (v) => v < 10,
       digits: 2,
+      note: perPoll(f.phoneCpuPerPoll),
     },
     {
       name: "5,000 phones against node:http hello: its CPU",
@@ -522,6 +565,14 @@ function table(f: Figures): Figure[] {
       goal: "reference",
       ok: undefined,
       digits: 2,
+      note: perPoll(f.phoneHelloCpuPerPoll),
+    },
+    {
+      name: "Idle Node process woken every 4 ms: CPU per wake-up",
+      unit: "µs",
+      values: f.wakeCost,
+      goal: "reference (what the machine charges)",
+      ok: undefined,
     },
   ];
 }

@@ -46,6 +46,8 @@ export interface PhonesResult {
   p99: number;
   /** Service CPU time over the run, as a share of one core (0.1 = 10 %). */
   cpuShare: number;
+  /** The same CPU time per poll, in microseconds. */
+  cpuPerPollUs: number;
 }
 
 function getOnce(url: URL, token: string): Promise<number> {
@@ -125,5 +127,6 @@ export async function simulatePhones(
     errors,
     p99,
     cpuShare: cpuMicros / 1000 / wallMs,
+    cpuPerPollUs: cpuMicros / Math.max(1, latencies.length + errors),
   };
 }
