@@ -427,7 +427,7 @@ const ProductTile = memo(function ProductTile({
   return (
     <button
       type="button"
-      className={`ripple product-tile${qty === undefined ? "" : " product-tile-in-cart"}`}
+      className={`ripple tile product-tile${qty === undefined ? "" : " product-tile-in-cart"}`}
       disabled={!valid}
       onClick={() => onAdd(product)}
     >

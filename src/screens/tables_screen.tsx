@@ -184,7 +184,7 @@ const TableTile = memo(function TableTile({
   const view = readTile(table);
   if (!view.valid) {
     return (
-      <button type="button" className="table-tile table-tile-invalid" disabled>
+      <button type="button" className="tile table-tile table-tile-invalid" disabled>
         <span className="table-tile-top">
           <span className="table-tile-title">{`Mesa ${view.tableNumber ?? "?"}`}</span>
           <span className="table-tile-dot" aria-hidden="true" />
@@ -200,7 +200,7 @@ const TableTile = memo(function TableTile({
   return (
     <button
       type="button"
-      className={`ripple table-tile table-tile-${look}`}
+      className={`ripple tile table-tile table-tile-${look}`}
       onClick={() => onOpen(table)}
     >
       <span className="table-tile-top">
