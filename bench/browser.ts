@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import {
-  chromium,
   type Browser,
   type BrowserContext,
   type CDPSession,
@@ -10,19 +9,11 @@ import {
   type Request,
 } from "playwright-core";
 import { percentile } from "./stats.js";
-import { chromiumPath } from "../e2e/fixtures/browser";
+import { chromiumPath, launchBrowser as launchPhoneBrowser, PHONE } from "../e2e/fixtures/browser";
 
 // Page-side code is passed as text: the TypeScript runner would otherwise add helpers of its
 // own to functions that Playwright serialises into the page.
 const PROBE = readFileSync(new URL("./page_probe.js", import.meta.url), "utf8");
-
-export const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  locale: "es-CL",
-} as const;
 
 export const CPU_SLOWDOWN = 4;
 /** Event Timing reports nothing shorter than 16 ms; such an interaction counts as 16 ms. */
@@ -64,18 +55,9 @@ function numberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
+/** Chromium as the browser tests start it. */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  return launchPhoneBrowser(chromiumPath());
 }
 
 function sessionScript(session: Session): string {
