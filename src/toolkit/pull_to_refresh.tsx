@@ -6,6 +6,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
+import { Spinner } from "./progress";
 
 /** How far the indicator must travel before a release refreshes. */
 export const PULL_THRESHOLD = 64;
@@ -193,6 +194,7 @@ export function PullToRefresh({ onRefresh, className, children, scrollerRef }: P
     .join(" ");
 
   return (
+    // `data-scroller`: content that follows the scroll position finds this element by it.
     <div ref={scroller} className={classes} data-scroller="">
       {shown || phase === "settling" ? (
         <div
@@ -204,7 +206,7 @@ export function PullToRefresh({ onRefresh, className, children, scrollerRef }: P
           }}
         >
           {phase === "refreshing" ? (
-            <RefreshSpinner />
+            <Spinner size={22} strokeWidth={2.5} />
           ) : (
             <PullArc progress={progress} armed={distance >= PULL_THRESHOLD} />
           )}
@@ -212,14 +214,6 @@ export function PullToRefresh({ onRefresh, className, children, scrollerRef }: P
       ) : null}
       <div className="pull-refresh-content">{children}</div>
     </div>
-  );
-}
-
-function RefreshSpinner() {
-  return (
-    <svg className="spinner" width={24} height={24} viewBox="0 0 50 50">
-      <circle className="spinner-arc" cx="25" cy="25" r="20" strokeWidth="5" />
-    </svg>
   );
 }
 
