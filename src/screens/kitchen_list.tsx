@@ -30,24 +30,6 @@ interface Viewport {
   height: number;
 }
 
-function isScrollable(el: Element): boolean {
-  const overflow = getComputedStyle(el).overflowY;
-  return overflow === "auto" || overflow === "scroll" || overflow === "overlay";
-}
-
-/**
- * The nearest scrolling ancestor. One that says so (`data-scroller`) is taken without reading
- * styles: that read forced a style pass before the first list was drawn.
- */
-function scrollParent(el: HTMLElement): HTMLElement | null {
-  const marked = el.closest<HTMLElement>("[data-scroller]");
-  if (marked) return marked;
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    if (isScrollable(p)) return p;
-  }
-  return null;
-}
-
 /** Index of the first item whose bottom lies below `y`. */
 function firstBelow(offsets: number[], sizes: number[], y: number): number {
   let lo = 0;
@@ -104,7 +86,9 @@ export function KitchenList<T>({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const scroller = scrollParent(list);
+    // The scroll container marks itself (pull-to-refresh does): finding it by computed styles
+    // forced a style pass before the first list was drawn.
+    const scroller = list.closest<HTMLElement>("[data-scroller]");
     scrollerRef.current = scroller;
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener("scroll", readViewport, { passive: true });
