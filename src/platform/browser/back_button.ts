@@ -1,4 +1,4 @@
-import type { BackButton } from "../types";
+import { BackStack } from "../back_stack";
 
 // Each screen or dialog above the first screen owns one history entry, so the
 // browser's back takes the top one, as Android's back button does on the phone.
@@ -16,29 +16,20 @@ function entryDepth(state: unknown, run: string): number | null {
   return state.vantiroDepth;
 }
 
-export class HistoryBackButton implements BackButton {
-  private readonly handlers = new Set<() => void>();
-  /** Entries above the first screen, as the app sees them. */
-  private depth = 0;
+export class HistoryBackButton extends BackStack {
   /** Entries the app closed itself in this task, not yet taken from history. */
   private pendingBack = 0;
   private readonly run = Math.random().toString(36).slice(2);
 
   constructor(private readonly win: Window = window) {
+    super();
     // Entries left over from an earlier load of the page are not this run's.
     win.history.replaceState(this.state(0), "");
     win.addEventListener("popstate", (event) => this.onPopState(event.state));
   }
 
-  listen(handler: () => void): () => void {
-    this.handlers.add(handler);
-    return () => {
-      this.handlers.delete(handler);
-    };
-  }
-
-  pushed(): void {
-    this.depth++;
+  override pushed(): void {
+    super.pushed();
     if (this.pendingBack > 0) {
       // An entry closed in this same task is still in history: reuse it.
       this.pendingBack--;
@@ -47,9 +38,9 @@ export class HistoryBackButton implements BackButton {
     this.win.history.pushState(this.state(this.depth), "");
   }
 
-  popped(): void {
+  override popped(): void {
     if (this.depth === 0) return;
-    this.depth--;
+    super.popped();
     this.pendingBack++;
     // Closing several entries at once (back to the first screen) is one traversal.
     if (this.pendingBack === 1) queueMicrotask(() => this.flush());
@@ -69,11 +60,7 @@ export class HistoryBackButton implements BackButton {
       this.win.history.go(this.depth - landed);
       return;
     }
-    // A handler that keeps its entry (a dialog that must be answered) pushes it again.
-    for (let steps = this.depth - landed; steps > 0; steps--) {
-      this.depth--;
-      for (const handler of [...this.handlers]) handler();
-    }
+    for (let steps = this.depth - landed; steps > 0; steps--) this.back();
   }
 
   private state(depth: number): EntryState {
