@@ -131,6 +131,7 @@ function serviceEnv(dir: string, staticDir: string): Record<string, string> {
 }
 
 const KIB = 1024;
+const signed = (n: number) => (n < 0 ? `${n}` : `+${n}`);
 const ms = (goal: number) => (v: number) => v <= goal;
 
 interface Figures {
@@ -149,6 +150,8 @@ interface Figures {
   listenersGrowth: number[];
   nodesShare: number[];
   listenersShare: number[];
+  nodesAtHour1: number[];
+  listenersAtHour1: number[];
   helloRps: number[];
   helloP99: number[];
   pollRps: number[];
@@ -182,6 +185,8 @@ function emptyFigures(): Figures {
     listenersGrowth: [],
     nodesShare: [],
     listenersShare: [],
+    nodesAtHour1: [],
+    listenersAtHour1: [],
     helloRps: [],
     helloP99: [],
     pollRps: [],
@@ -280,6 +285,8 @@ async function appSection(
         f.listenersGrowth.push(r.listenersGrowth);
         f.nodesShare.push((100 * r.nodesGrowth) / Math.max(1, r.nodesAtHour1));
         f.listenersShare.push((100 * r.listenersGrowth) / Math.max(1, r.listenersAtHour1));
+        f.nodesAtHour1.push(r.nodesAtHour1);
+        f.listenersAtHour1.push(r.listenersAtHour1);
         log(
           `  heap ${(r.heapGrowth / KIB).toFixed(0)} KiB, nodes ${r.nodesGrowth} of ` +
             `${r.nodesAtHour1}, listeners ${r.listenersGrowth} of ${r.listenersAtHour1}`,
@@ -486,7 +493,9 @@ function table(f: Figures): Figure[] {
       goal: "flat (≤ 1 %)",
       ok: (v) => v <= 1,
       digits: 2,
-      note: f.nodesGrowth.length ? `nodes: ${median(f.nodesGrowth)}` : undefined,
+      note: f.nodesGrowth.length
+        ? `${signed(median(f.nodesGrowth))} of ${median(f.nodesAtHour1)} nodes`
+        : undefined,
     },
     {
       name: "12-h shift: JS listeners growth h1→h12",
@@ -495,7 +504,9 @@ function table(f: Figures): Figure[] {
       goal: "flat (≤ 1 %)",
       ok: (v) => v <= 1,
       digits: 2,
-      note: f.listenersGrowth.length ? `listeners: ${median(f.listenersGrowth)}` : undefined,
+      note: f.listenersGrowth.length
+        ? `${signed(median(f.listenersGrowth))} of ${median(f.listenersAtHour1)} listeners`
+        : undefined,
     },
     {
       name: "node:http hello server, 100 connections",
