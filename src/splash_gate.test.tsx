@@ -14,7 +14,18 @@ import { Navigator } from "./toolkit/navigation";
 import type { ScreenContext } from "./toolkit/screen_context";
 
 // The gate only chooses between the two screens; what they show is theirs.
-vi.mock("./screens/login_screen", () => ({ LoginScreen: () => "pantalla de ingreso" }));
+const mounts = vi.hoisted(() => ({ login: 0 }));
+vi.mock("./screens/login_screen", async () => {
+  const { useEffect } = await import("react");
+  return {
+    LoginScreen: () => {
+      useEffect(() => {
+        mounts.login++;
+      }, []);
+      return "pantalla de ingreso";
+    },
+  };
+});
 vi.mock("./home_shell", () => ({ HomeShell: () => "pantalla de inicio" }));
 
 const WAITER = '{"waiterId":7,"name":"Ana"}';
@@ -25,6 +36,7 @@ let sessions: WaiterAuth[];
 let check: MockInstance<(context: ScreenContext) => Promise<void>>;
 
 beforeEach(() => {
+  mounts.login = 0;
   vi.useFakeTimers();
   setBuildSettingsForTests({ apiBaseUrl: "https://pedidos.example.test" });
   fake = installFakePlatform();
@@ -74,9 +86,13 @@ it("shows the splash for 900 ms without touching the session", async () => {
   await advance(899);
   expect(screen.getByText("VANTIRO")).toBeInTheDocument();
   expect(sessions).toHaveLength(0);
+  // The sign-in is built behind the splash, out of reach, and kept when the splash ends.
+  expect(screen.getByText("pantalla de ingreso")).toHaveAttribute("inert");
   await advance(1);
   expect(screen.queryByText("VANTIRO")).toBeNull();
   expect(sessions).toHaveLength(1);
+  expect(screen.getByText("pantalla de ingreso")).not.toHaveAttribute("inert");
+  expect(mounts.login).toBe(1);
 });
 
 it("without a stored session shows the sign-in screen and stays there", async () => {

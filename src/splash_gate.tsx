@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { AppUpdater } from "./core/app_updater";
 import { HomeShell } from "./home_shell";
 import { LoginScreen } from "./screens/login_screen";
-import { useWaiterAuth } from "./state/auth_context";
+import { useWaiterAuthWhen } from "./state/auth_context";
 import { useNavigator } from "./toolkit/navigation";
 import { Spinner } from "./toolkit/progress";
 import { useStillShown } from "./toolkit/still_shown";
@@ -35,13 +35,27 @@ export function SplashGate() {
     };
   }, [navigator, isShown]);
 
-  // The session is read, and so created and restored, only once the splash is over.
-  return ready ? <SessionGate /> : <Splash />;
+  return (
+    <>
+      <SessionGate ready={ready} />
+      {!ready && <Splash />}
+    </>
+  );
 }
 
-function SessionGate() {
-  const auth = useWaiterAuth();
-  return auth.waiter && auth.store ? <HomeShell /> : <LoginScreen />;
+/**
+ * Sign-in or the shell, as the session says. Before `ready` the session is not read, and so
+ * neither created nor restored: the sign-in screen is built behind the splash, out of sight
+ * and out of reach, so that it is in place the moment the splash ends.
+ */
+function SessionGate({ ready }: { ready: boolean }) {
+  const auth = useWaiterAuthWhen(ready);
+  if (auth?.waiter && auth.store) return <HomeShell />;
+  return (
+    <div className={ready ? "gate-screen" : "gate-screen gate-behind-splash"} inert={!ready}>
+      <LoginScreen />
+    </div>
+  );
 }
 
 function Splash() {

@@ -5,7 +5,7 @@ import { storePath } from "../core/api_config";
 import { failureText, INVALID_ANSWER_TEXT } from "../core/errors";
 import { isJsonObject, type JsonObject } from "../core/json";
 import { readList, readObject, readText, validInt } from "../core/json_read";
-import { useWaiterAuthOnce } from "../state/auth_context";
+import { useWaiterAuthLater } from "../state/auth_context";
 import { Icon } from "../toolkit/icons";
 import { Spinner } from "../toolkit/progress";
 import { Ripple } from "../toolkit/ripple";
@@ -13,8 +13,6 @@ import { useStillShown } from "../toolkit/still_shown";
 import "./login_screen.css";
 
 const BRAND_TEAL = "#067283";
-
-/** What a waiter reads when the service answers with records the app cannot use. */
 
 /**
  * The waiters that can sign in: entries without an integer `waiterId`, or with a
@@ -41,7 +39,7 @@ function onEnter(action: () => void) {
 }
 
 export function LoginScreen() {
-  const auth = useWaiterAuthOnce();
+  const session = useWaiterAuthLater();
   const stillShown = useStillShown();
   const [_codeInput, setCodeInput] = useState("");
   const [_pinInput, setPinInput] = useState("");
@@ -95,7 +93,7 @@ export function LoginScreen() {
       const waiter = readObject(answer, "waiter");
       const store = readObject(answer, "store");
       if (!waiter || !store) throw new Error(INVALID_ANSWER_TEXT);
-      await auth.loginWithToken(token, waiter, store);
+      await session().loginWithToken(token, waiter, store);
     } catch (error) {
       if (!stillShown()) return;
       setError(failureText(error));

@@ -53,3 +53,24 @@ export function useWaiterAuth(): WaiterAuth {
 export function useWaiterAuthOnce(): WaiterAuth {
   return useHolder().get();
 }
+
+/**
+ * The session for an operation run later, without creating it now: a screen built behind
+ * the splash must not start the restore early.
+ */
+export function useWaiterAuthLater(): () => WaiterAuth {
+  return useHolder().get;
+}
+
+const NO_SUBSCRIPTION = () => () => {};
+
+/** `useWaiterAuth` once `wanted` is true; until then null, and no session is created. */
+export function useWaiterAuthWhen(wanted: boolean): WaiterAuth | null {
+  const holder = useHolder();
+  const auth = wanted ? holder.get() : null;
+  useSyncExternalStore(
+    auth ? (onChange) => auth.subscribe(onChange) : NO_SUBSCRIPTION,
+    () => auth?.version ?? -1,
+  );
+  return auth;
+}
