@@ -19,12 +19,12 @@ export interface GridWindowOptions {
 }
 
 /**
- * Which rows of a grid of equal tiles are near the view of `scroller`; the grid is the
- * scroller's content and starts at its top. Null before the first measurement; "all" when
- * nothing is laid out (as in tests without a layout engine): then every row is built.
+ * Which rows of a grid of equal tiles are near the view of its scroller: the nearest element
+ * above it marked `data-scroller`, whose content starts with the grid. Null before the first
+ * measurement (or without a scroller); "all" when nothing is laid out (as in tests without a
+ * layout engine): then every row is built.
  */
 export function useGridWindow(
-  scroller: RefObject<HTMLElement | null>,
   grid: RefObject<HTMLElement | null>,
   rows: number,
   { columns, gap, ratio, overscan = 3 }: GridWindowOptions,
@@ -32,9 +32,12 @@ export function useGridWindow(
   const [view, setView] = useState<GridWindow | "all" | null>(null);
 
   useLayoutEffect(() => {
-    const box = scroller.current;
     const content = grid.current;
-    if (!box || !content || rows === 0) return;
+    if (!content || rows === 0) return;
+    // Found in the page, not through a ref: a scroller that belongs to an enclosing component
+    // has its ref attached only after this effect has run.
+    const box = content.parentElement?.closest<HTMLElement>("[data-scroller]");
+    if (!box) return;
     let padding = 0;
     const readPadding = () => {
       const style = getComputedStyle(content);
@@ -77,7 +80,7 @@ export function useGridWindow(
       box.removeEventListener("scroll", measure);
       resize?.disconnect();
     };
-  }, [scroller, grid, rows, columns, gap, ratio, overscan]);
+  }, [grid, rows, columns, gap, ratio, overscan]);
 
   return rows === 0 ? "all" : view;
 }
@@ -103,18 +106,17 @@ export interface WindowedGridOptions {
 }
 
 /**
- * Columns from the grid's width, and above `allUpTo` tiles only the rows near the view of
- * `scroller`: hundreds of tiles made taps, keystrokes and tab switches slow.
+ * Columns from the grid's width, and above `allUpTo` tiles only the rows near the view of its
+ * scroller (see useGridWindow): hundreds of tiles made taps, keystrokes and tab switches slow.
  */
 export function useWindowedGrid(
-  scroller: RefObject<HTMLElement | null>,
   grid: RefObject<HTMLElement | null>,
   count: number,
   { maxTile, gap, ratio, allUpTo }: WindowedGridOptions,
 ): WindowedGrid {
   const columns = useGridColumns(grid, maxTile, gap);
   const rows = count > allUpTo ? Math.ceil(count / columns) : 0;
-  const layout = useGridWindow(scroller, grid, rows, { columns, gap, ratio });
+  const layout = useGridWindow(grid, rows, { columns, gap, ratio });
   if (typeof layout === "object" && layout !== null) {
     return {
       columns,

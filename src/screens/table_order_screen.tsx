@@ -376,15 +376,14 @@ const ProductGrid = memo(function ProductGrid({
   onAdd: (product: JsonObject) => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
-  const { columns, from, to, before, after } = useWindowedGrid(scroller, ref, products.length, {
+  const { columns, from, to, before, after } = useWindowedGrid(ref, products.length, {
     maxTile: 190,
     gap: 8,
     ratio: 1.7,
     allUpTo: ALL_TILES_UP_TO,
   });
   return (
-    <div ref={scroller} className="order-grid-scroll">
+    <div className="order-grid-scroll" data-scroller="">
       <div
         ref={ref}
         className="order-grid"

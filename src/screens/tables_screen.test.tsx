@@ -79,6 +79,15 @@ describe("tiles", () => {
     expect(screen.queryByRole("button", { name: "Reintentar" })).toBeNull();
   });
 
+  it("builds every table of a big floor when a load builds the grid anew", async () => {
+    const tables = Array.from({ length: 90 }, (_, i) => ({ tableNumber: i + 1 }));
+    const user = await showTables({ status: 500, body: { error: "Falla" } });
+    fake.http.on("GET /api/waiter/tables", { body: { tables } });
+    await user.click(screen.getByRole("button", { name: "Reintentar" }));
+    await waitFor(() => expect(tileNames()).toHaveLength(90));
+    expect(tileNames().at(-1)).toBe("Mesa 90");
+  });
+
   it("shows a table it cannot read as a disabled tile", async () => {
     fake.http.on("GET /api/waiter/products", { body: { products: [] } });
     const user = await showTables({

@@ -1,12 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type RefObject,
-} from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
@@ -71,7 +63,6 @@ export function TablesScreen() {
   const [_error, setError] = useState<string | null>(null);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const scroller = useRef<HTMLDivElement>(null);
 
   const _load = async (): Promise<void> => {
     setLoading(true);
@@ -129,8 +120,8 @@ export function TablesScreen() {
   }
   return (
     <section className="tables-screen" aria-label="Mesas">
-      <PullToRefresh onRefresh={_load} className="tables-scroll" scrollerRef={scroller}>
-        <TablesGrid tables={_tables} onOpen={onOpen} scroller={scroller} />
+      <PullToRefresh onRefresh={_load} className="tables-scroll">
+        <TablesGrid tables={_tables} onOpen={onOpen} />
       </PullToRefresh>
     </section>
   );
@@ -144,14 +135,12 @@ const PADDING = 14;
 function TablesGrid({
   tables,
   onOpen,
-  scroller,
 }: {
   tables: JsonObject[];
   onOpen: (table: JsonObject) => void;
-  scroller: RefObject<HTMLDivElement | null>;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const { columns, from, to, before, after } = useWindowedGrid(scroller, ref, tables.length, {
+  const { columns, from, to, before, after } = useWindowedGrid(ref, tables.length, {
     maxTile: 200,
     gap: GAP,
     ratio: 1.25,

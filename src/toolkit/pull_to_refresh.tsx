@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Spinner } from "./progress";
 
 /** How far the indicator must travel before a release refreshes. */
@@ -23,8 +16,6 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<void>;
   className?: string;
   children?: ReactNode;
-  /** Receives the scrolling element, for content that follows its scroll position. */
-  scrollerRef?: RefObject<HTMLDivElement | null>;
 }
 
 /**
@@ -32,9 +23,8 @@ export interface PullToRefreshProps {
  * Touch uses touch events (pointer events get cancelled once the browser pans);
  * a mouse drag uses pointer events.
  */
-export function PullToRefresh({ onRefresh, className, children, scrollerRef }: PullToRefreshProps) {
-  const ownScroller = useRef<HTMLDivElement>(null);
-  const scroller = scrollerRef ?? ownScroller;
+export function PullToRefresh({ onRefresh, className, children }: PullToRefreshProps) {
+  const scroller = useRef<HTMLDivElement>(null);
   const [distance, setDistance] = useState(0);
   const [phase, setPhase] = useState<Phase>("idle");
   const refreshRef = useRef(onRefresh);
@@ -180,7 +170,7 @@ export function PullToRefresh({ onRefresh, className, children, scrollerRef }: P
       el.removeEventListener("pointercancel", onPointerUp);
       el.removeEventListener("click", onClick, true);
     };
-  }, [scroller]);
+  }, []);
 
   const shown = phase !== "idle" && (distance > 0 || phase === "refreshing");
   const progress = Math.min(1, distance / PULL_THRESHOLD);
