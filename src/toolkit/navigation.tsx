@@ -239,7 +239,6 @@ function ScreenLayer({
   behindScreen: boolean;
   underDialog: boolean;
 }) {
-  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!pushed) return;
     // Focus goes back to where it was when the screen closes.
@@ -253,7 +252,6 @@ function ScreenLayer({
   if (behindScreen) className += " nav-layer-behind";
   return (
     <div
-      ref={box}
       className={className}
       aria-hidden={coveredByScreen || undefined}
       inert={underDialog || undefined}
