@@ -467,7 +467,8 @@ export async function shiftRun(
   try {
     await cdp.send("Performance.enable");
     const start = new Date("2025-03-01T11:00:00-03:00");
-    await page.clock.install({ time: start });
+    // Installed a minute early: the clock runs until paused, and pausing in its past throws.
+    await page.clock.install({ time: start.getTime() - 60_000 });
     await page.clock.pauseAt(start);
     await page.goto("/");
     const firstKitchen = page.waitForEvent("requestfinished", isKitchen);

@@ -1,15 +1,14 @@
 import type { Locator, Page } from "playwright-core";
 import { isJsonObject, type SignedIn } from "../fixtures/api";
 import { expect, test, type App } from "../fixtures/test";
+import { stopClock } from "../fixtures/ui";
 
-const START = new Date("2025-03-01T12:00:00-03:00");
 const TEAL = "rgb(6, 114, 131)";
 const AMBER = "rgb(245, 158, 11)";
 
 /** Opens the app already signed in, with the page clock stopped at START. */
 async function openSignedIn(app: App, page: Page, session: SignedIn) {
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START);
+  await stopClock(page);
   // The browser build keeps the token and both records in local storage.
   await page.addInitScript((s) => {
     localStorage.setItem("ruzavev_uzizu", s.token);

@@ -1,13 +1,11 @@
 import type { Page } from "playwright-core";
 import { isJsonObject } from "../fixtures/api";
 import { expect, test } from "../fixtures/test";
-
-const START = new Date("2025-03-01T12:00:00-03:00");
+import { stopClock } from "../fixtures/ui";
 
 /** Opens the app with the page clock stopped, and lets the splash pass. */
 async function openApp(page: Page, open: (path: string) => Promise<unknown>): Promise<void> {
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START);
+  await stopClock(page);
   await open("/");
   await page.clock.runFor(900);
 }

@@ -1,12 +1,12 @@
 import type { Locator, Page, Route } from "playwright-core";
 import { isJsonObject } from "../fixtures/api";
 import { expect, test } from "../fixtures/test";
+import { stopClock } from "../fixtures/ui";
 
 // A waiter's shift on bad Wi-Fi: 30 % of the app's requests to the service fail in one
 // of five ways, chosen by a seeded generator. Each failure must show the way the screen
 // shows failures, and the next user action or poll must work again.
 
-const START = new Date("2025-03-01T12:00:00-03:00");
 const SEED = 11;
 const FAULT_RATE = 0.3;
 
@@ -348,8 +348,7 @@ test("a shift on shaky Wi-Fi: every failure shows, nothing is lost, every screen
   }
 
   // --- the shift ------------------------------------------------------------------------
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START);
+  await stopClock(page);
   await net.install();
   await app.open("/");
   await net.advance(900);

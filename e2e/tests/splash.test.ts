@@ -1,14 +1,12 @@
 import { expect, test } from "../fixtures/test";
-
-const START = new Date("2025-03-01T12:00:00-03:00");
+import { stopClock } from "../fixtures/ui";
 
 test("shows the splash for 900 ms, then the sign-in screen", async ({ app, page }) => {
   const asked: string[] = [];
   page.on("request", (r) => {
     if (r.url().includes("/api/")) asked.push(new URL(r.url()).pathname);
   });
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START);
+  await stopClock(page);
   await app.open("/");
 
   const splash = page.locator(".splash");

@@ -6,8 +6,8 @@ import { loadConfig } from "../../service/src/config";
 import { runCli } from "../../service/src/owner";
 import { expect, test, type App } from "../fixtures/test";
 import type { TestService } from "../fixtures/service";
+import { stopClock } from "../fixtures/ui";
 
-const START = new Date("2025-03-01T12:00:00-03:00");
 // Far above any build the browser bundle names itself.
 const BUILD = 999_999;
 // The app downloads packages over HTTPS only, so the service writes package addresses on
@@ -57,8 +57,7 @@ async function servePackages(page: Page, app: App, alter?: (body: Buffer) => Buf
 }
 
 async function startApp(page: Page, app: App) {
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START);
+  await stopClock(page);
   await app.open("/");
 }
 
