@@ -12,6 +12,7 @@ declare module "autocannon" {
     duration?: number;
     workers?: number;
     requests?: Request[];
+    idReplacement?: boolean;
   }
   interface Histogram {
     average: number;

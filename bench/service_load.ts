@@ -17,6 +17,9 @@ export interface CannonRequest {
   body?: string;
 }
 
+/** Written in a header or body, it is replaced by a new id in every request sent. */
+export const FRESH_ID = "[<id>]";
+
 /** One autocannon run at 100 connections against one address. */
 export async function cannon(
   url: string,
@@ -28,6 +31,7 @@ export async function cannon(
     connections,
     duration: seconds,
     requests,
+    idReplacement: requests.some((r) => JSON.stringify(r).includes(FRESH_ID)),
     // Two worker threads, so the load generator is not what limits the hello server.
     workers: 2,
   });

@@ -159,6 +159,33 @@ describe("two service processes started together on an empty file", () => {
   });
 });
 
+describe("two service processes on one file", () => {
+  it("evaluate no more than five of 40 parallel wrong PINs before the lock", async () => {
+    const file = join(dir, "pins.db");
+    const seed = SqliteStorage.open(file);
+    const storeId = await seed.createStore("criollo", "Criollo");
+    const waiterId = await seed.addWaiter(storeId, "Ana", await hashPin("1234"));
+    await seed.close();
+    const urls = await Promise.all([startChild(file).url, startChild(file).url]);
+
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const response = await fetch(`${urls[i % 2] ?? ""}/api/waiter/login`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ slug: "criollo", waiterId, pin: "0000" }),
+        });
+        const body = (await response.json()) as { error?: string };
+        return { status: response.status, error: body.error ?? "" };
+      }),
+    );
+    const evaluated = answers.filter((a) => a.error.startsWith("PIN incorrecto."));
+    expect(evaluated.length).toBeGreaterThan(0);
+    expect(evaluated.length).toBeLessThanOrEqual(5);
+    expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
+  });
+});
+
 describe("a database written before items and totals were kept", () => {
   let service: TestService;
 
