@@ -5,6 +5,7 @@ declare module "autocannon" {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
+    setupRequest?: string;
   }
   interface Options {
     url: string;
@@ -12,7 +13,6 @@ declare module "autocannon" {
     duration?: number;
     workers?: number;
     requests?: Request[];
-    idReplacement?: boolean;
   }
   interface Histogram {
     average: number;

@@ -16,7 +16,7 @@ import {
 } from "./browser.js";
 import { BENCH_PIN, generateBenchData, type BenchData, type BenchStore } from "./data.js";
 import { ROOT_DIR, startChild, type Child } from "./processes.js";
-import { cannon, FRESH_ID, simulatePhones, type CannonRequest } from "./service_load.js";
+import { cannon, FRESH_KEY, simulatePhones, type CannonRequest } from "./service_load.js";
 import { formatTable, median, type Figure } from "./stats.js";
 
 // `npm run bench`: builds the app, starts the reference service with generated data, measures
@@ -323,11 +323,8 @@ function orderSends(token: string, ids: number[], tables: number, first: number)
   return Array.from({ length: tables }, (_, i) => ({
     method: "POST",
     path: "/api/waiter/order",
-    headers: {
-      "Content-Type": "application/json",
-      Authorization: `Bearer ${token}`,
-      "Idempotency-Key": FRESH_ID,
-    },
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    setupRequest: FRESH_KEY,
     body:
       `{"tableNumber":${first + i + 1},"items":[{"productId":${ids[i % ids.length] ?? 0},"qty":1.0},` +
       `{"productId":${ids[(i + 7) % ids.length] ?? 0},"qty":2.0}]}`,
@@ -413,10 +410,7 @@ async function serviceSection(
   ];
   // As the app sends them: each with an Idempotency-Key of its own.
   const sendRequests = orderSends(sends.token, ids, 10, 0);
-  const unkeyedRequests = sendRequests.map(({ headers = {}, ...request }) => {
-    const { "Idempotency-Key": _key, ...rest } = headers;
-    return { ...request, headers: rest };
-  });
+  const unkeyedRequests = sendRequests.map(({ setupRequest: _key, ...request }) => request);
   const helloRequests: CannonRequest[] = [{ method: "GET", path: "/" }];
   // Warm-up: JIT and SQLite caches.
   await cannon(hello.url, helloRequests, { seconds: 1 });

@@ -1,5 +1,6 @@
 import autocannon from "autocannon";
 import { request as httpRequest } from "node:http";
+import { fileURLToPath } from "node:url";
 import type { CpuTime } from "./processes.js";
 
 export interface CannonResult {
@@ -15,10 +16,12 @@ export interface CannonRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+  /** A module that changes each request before it is sent (see fresh_key.cjs). */
+  setupRequest?: string;
 }
 
-/** Written in a header or body, it is replaced by a new id in every request sent. */
-export const FRESH_ID = "[<id>]";
+/** Gives each request sent a new random Idempotency-Key, as the app does for each cart. */
+export const FRESH_KEY = fileURLToPath(new URL("./fresh_key.cjs", import.meta.url));
 
 /** One autocannon run at 100 connections against one address. */
 export async function cannon(
@@ -31,7 +34,6 @@ export async function cannon(
     connections,
     duration: seconds,
     requests,
-    idReplacement: requests.some((r) => JSON.stringify(r).includes(FRESH_ID)),
     // Two worker threads, so the load generator is not what limits the hello server.
     workers: 2,
   });
