@@ -193,9 +193,9 @@ describe("sign-in", () => {
       "Exception: raro",
     ],
     [
-      "no connection",
+      "a service that does not answer",
       "transport-error",
-      "No se pudo conectar con el servicio. Revisa tu conexión a internet.",
+      "No se pudo conectar con el servicio. Intenta de nuevo en un momento.",
     ],
     [
       "an answer without a waiter",

@@ -183,6 +183,87 @@ function objectIn(answer: Answer, key: string): JsonObject | null {
   }
 }
 
+// What the service may send: every key of the right JSON type, or absent.
+type Kind = "int" | "number" | "text" | "bool" | "intOrNull" | "lines";
+type Shape = Record<string, Kind>;
+const LINE: Shape = { name: "text", qty: "number" };
+const TABLE: Shape = {
+  tableNumber: "int",
+  orderId: "intOrNull",
+  hasOrder: "bool",
+  status: "text",
+  total: "number",
+  itemsCount: "number",
+};
+const PRODUCT: Shape = { productId: "int", name: "text", price: "number" };
+const KITCHEN_ORDER: Shape = {
+  orderId: "int",
+  tableNumber: "text",
+  orderStatus: "text",
+  items: "lines",
+};
+const ORDER: Shape = {
+  orderId: "int",
+  orderStatus: "text",
+  totalAmount: "number",
+  items: "lines",
+  comments: "text",
+};
+const WAITER: Shape = { waiterId: "int", name: "text" };
+const STORE: Shape = { storeName: "text" };
+
+function fits(value: JsonValue, kind: Kind): boolean {
+  switch (kind) {
+    case "int":
+      return value instanceof JsonNumber && value.isInteger;
+    case "intOrNull":
+      return value === null || fits(value, "int");
+    case "number":
+      return value instanceof JsonNumber;
+    case "text":
+      return typeof value === "string";
+    case "bool":
+      return typeof value === "boolean";
+    case "lines":
+      return Array.isArray(value) && value.every((line) => isRecord(line, LINE));
+  }
+}
+
+function isRecord(value: JsonValue, shape: Shape): boolean {
+  if (!isJsonObject(value)) return false;
+  return Object.entries(shape).every(([key, kind]) => {
+    const field = value[key];
+    return field === undefined || fits(field, kind);
+  });
+}
+
+/** The body of a successful answer, or null for a failure or a body that is not an object. */
+function bodyOf(answer: Answer): JsonObject | null {
+  if (failed(answer) || typeof answer === "string") return null;
+  try {
+    const body = parseJson(typeof answer.body === "string" ? answer.body : "");
+    return isJsonObject(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A successful answer whose list under `key` (absent or an array) holds only proper records. */
+function validList(answer: Answer, key: string, shape: Shape): boolean {
+  const body = bodyOf(answer);
+  const list = body?.[key];
+  if (body === null) return false;
+  return list === undefined || (Array.isArray(list) && list.every((r) => isRecord(r, shape)));
+}
+
+/** A successful answer whose object under `key` is absent, null or a proper record. */
+function validObject(answer: Answer, key: string, shape: Shape): boolean {
+  const body = bodyOf(answer);
+  const value = body?.[key];
+  if (body === null) return false;
+  return value === undefined || value === null || isRecord(value, shape);
+}
+
 /** The value of an integer literal, or null for anything else. */
 function integerLiteral(value: JsonValue | undefined): bigint | null {
   return value instanceof JsonNumber && value.isInteger ? BigInt(value.text) : null;
@@ -270,7 +351,12 @@ describe("screens shown with arbitrary answers of the service", () => {
           expect(screen.getByRole("button", { name: "Reintentar" })).toBeInTheDocument();
           return;
         }
-        if (screen.queryByRole("button", { name: "Reintentar" })) return;
+        if (
+          !validList(answer, "tables", TABLE) &&
+          screen.queryByRole("button", { name: "Reintentar" })
+        )
+          return;
+        expect(screen.queryByRole("button", { name: "Reintentar" })).toBeNull();
         const records = recordsOf(answer, "tables");
         const tiles = screen.queryAllByRole("button", { name: /^Mesa / });
         expect(tiles).toHaveLength(records.length);
@@ -326,7 +412,11 @@ describe("screens shown with arbitrary answers of the service", () => {
             expect(screen.getByRole("button", { name: "Reintentar" })).toBeInTheDocument();
             return;
           }
-          if (screen.queryByRole("button", { name: "Reintentar" })) return;
+          const validAnswers =
+            validList(products, "products", PRODUCT) &&
+            (openedWith === null || validObject(order, "order", ORDER));
+          if (!validAnswers && screen.queryByRole("button", { name: "Reintentar" })) return;
+          expect(screen.queryByRole("button", { name: "Reintentar" })).toBeNull();
 
           const records = recordsOf(products, "products");
           const validIds = new Set(records.map((p) => integerLiteral(p.productId)));
@@ -389,6 +479,9 @@ describe("screens shown with arbitrary answers of the service", () => {
           expect(screen.getByRole("button", { name: "Reintentar" })).toBeInTheDocument();
           return;
         }
+        if (validList(answer, "orders", KITCHEN_ORDER)) {
+          expect(screen.queryByRole("button", { name: "Reintentar" })).toBeNull();
+        }
         const valid = new Set(recordsOf(answer, "orders").map((o) => integerLiteral(o.orderId)));
         const cards = screen.queryAllByRole("article");
         const expected: Array<bigint | null> = [];
@@ -437,6 +530,9 @@ describe("screens shown with arbitrary answers of the service", () => {
           expect(screen.getByRole("alert")).toBeInTheDocument();
           expect(screen.queryByText("¿Quién eres?")).toBeNull();
           return;
+        }
+        if (validObject(answer, "store", STORE) && validList(answer, "waiters", WAITER)) {
+          expect(screen.queryByRole("alert")).toBeNull();
         }
         const waiters = recordsOf(answer, "waiters");
         const valid = waiters.map((w) => integerLiteral(w.waiterId));
