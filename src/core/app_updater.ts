@@ -28,7 +28,9 @@ export const AppUpdater = {
       const value = parseJson(bodyText(response));
       if (!isJsonObject(value)) return;
       const info = AppUpdateInfo.fromJson(value);
-      if (info.url === "") return;
+      // Offer only what could be downloaded: an address the download refuses (plain http
+      // outside development) would end in an error message without a request.
+      if (info.url === "" || !allowedPackageUrl(info.url)) return;
       if (info.build <= installedBuild) return;
       if (!context.isShown()) return;
       await AppUpdater._showUpdateDialog(context, info, installed.versionName);
