@@ -254,7 +254,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
         title={`Mesa ${tableNumber}`}
         leading={<BackArrow onClick={() => leave(_changed.current)} />}
       />
-      <div className="order-body">{body}</div>
+      <main className="order-body">{body}</main>
       {_cart.size > 0 && (
         <button
           type="button"
