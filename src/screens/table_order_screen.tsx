@@ -25,7 +25,7 @@ import { useSnackInset } from "../toolkit/snack";
 import { Ripple } from "../toolkit/ripple";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
-import { useWindowedGrid } from "./grid_window";
+import { useWindowedGrid } from "../toolkit/grid_window";
 import "./table_order_screen.css";
 
 export interface TableOrderScreenProps {

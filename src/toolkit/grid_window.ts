@@ -19,6 +19,22 @@ export interface GridWindowOptions {
 }
 
 /**
+ * The rows `[first, end)` of `rows` rows `rowStep` apart that a view `height` high, scrolled
+ * `top` down, shows, with `overscan` more each side.
+ */
+export function rowsInView(
+  top: number,
+  height: number,
+  rowStep: number,
+  rows: number,
+  overscan: number,
+): { first: number; end: number } {
+  const first = Math.max(0, Math.min(rows, Math.floor(top / rowStep)) - overscan);
+  const end = Math.min(rows, Math.ceil((top + height) / rowStep) + overscan);
+  return { first, end };
+}
+
+/**
  * Which rows of a grid of equal tiles are near the view of its scroller: the nearest element
  * above it marked `data-scroller`, whose content starts with the grid. Null before the first
  * measurement (or without a scroller); "all" when nothing is laid out (as in tests without a
@@ -51,9 +67,7 @@ export function useGridWindow(
         return;
       }
       const rowStep = tile + gap;
-      const top = box.scrollTop;
-      const first = Math.max(0, Math.min(rows, Math.floor(top / rowStep)) - overscan);
-      const end = Math.min(rows, Math.ceil((top + height) / rowStep) + overscan);
+      const { first, end } = rowsInView(box.scrollTop, height, rowStep, rows, overscan);
       setView((old) =>
         typeof old === "object" &&
         old !== null &&
