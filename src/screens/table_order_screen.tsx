@@ -381,6 +381,8 @@ const ProductGrid = memo(function ProductGrid({
     gap: 8,
     ratio: 1.7,
     allUpTo: ALL_TILES_UP_TO,
+    // The grid's padding left and right (12 each).
+    inset: 24,
   });
   return (
     <div className="order-grid-scroll" data-scroller="">

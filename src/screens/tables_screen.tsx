@@ -145,6 +145,7 @@ function TablesGrid({
     gap: GAP,
     ratio: 1.25,
     allUpTo: ALL_TILES_UP_TO,
+    inset: 2 * PADDING,
   });
   return (
     <div

@@ -1,22 +1,6 @@
-import { useLayoutEffect, useState, type RefObject } from "react";
-import { useGridColumns } from "./grid_columns";
-
-/** The rows of a grid to build: those in its scroller's view, and `overscan` more each side. */
-export interface GridWindow {
-  first: number;
-  /** One past the last row to build. */
-  end: number;
-  /** A tile's height plus the gap below it. */
-  rowStep: number;
-}
-
-export interface GridWindowOptions {
-  columns: number;
-  gap: number;
-  /** Tile width divided by tile height. */
-  ratio: number;
-  overscan?: number;
-}
+import { useEffect, useState, type RefObject } from "react";
+import { gridColumns } from "./grid_columns";
+import { pageSize } from "./page_size";
 
 /**
  * The rows `[first, end)` of `rows` rows `rowStep` apart that a view `height` high, scrolled
@@ -32,71 +16,6 @@ export function rowsInView(
   const first = Math.max(0, Math.min(rows, Math.floor(top / rowStep)) - overscan);
   const end = Math.min(rows, Math.ceil((top + height) / rowStep) + overscan);
   return { first, end };
-}
-
-/**
- * Which rows of a grid of equal tiles are near the view of its scroller: the nearest element
- * above it marked `data-scroller`, whose content starts with the grid. Null before the first
- * measurement (or without a scroller); "all" when nothing is laid out (as in tests without a
- * layout engine): then every row is built.
- */
-export function useGridWindow(
-  grid: RefObject<HTMLElement | null>,
-  rows: number,
-  { columns, gap, ratio, overscan = 3 }: GridWindowOptions,
-): GridWindow | "all" | null {
-  const [view, setView] = useState<GridWindow | "all" | null>(null);
-
-  useLayoutEffect(() => {
-    const content = grid.current;
-    if (!content || rows === 0) return;
-    // Found in the page, not through a ref: a scroller that belongs to an enclosing component
-    // has its ref attached only after this effect has run.
-    const box = content.parentElement?.closest<HTMLElement>("[data-scroller]");
-    if (!box) return;
-    let padding = 0;
-    const readPadding = () => {
-      const style = getComputedStyle(content);
-      padding = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
-    };
-    const measure = () => {
-      const tile = (content.clientWidth - padding - gap * (columns - 1)) / columns / ratio;
-      const height = box.clientHeight;
-      if (!(tile > 0) || !(height > 0)) {
-        setView("all");
-        return;
-      }
-      const rowStep = tile + gap;
-      const { first, end } = rowsInView(box.scrollTop, height, rowStep, rows, overscan);
-      setView((old) =>
-        typeof old === "object" &&
-        old !== null &&
-        old.first === first &&
-        old.end === end &&
-        Math.abs(old.rowStep - rowStep) < 0.01
-          ? old
-          : { first, end, rowStep },
-      );
-    };
-    readPadding();
-    measure();
-    box.addEventListener("scroll", measure, { passive: true });
-    const resize =
-      typeof ResizeObserver === "undefined"
-        ? null
-        : new ResizeObserver(() => {
-            readPadding();
-            measure();
-          });
-    resize?.observe(box);
-    resize?.observe(content);
-    return () => {
-      box.removeEventListener("scroll", measure);
-      resize?.disconnect();
-    };
-  }, [grid, rows, columns, gap, ratio, overscan]);
-
-  return rows === 0 ? "all" : view;
 }
 
 /** The tiles of a grid to build, and the room that stands in for the rows left out. */
@@ -117,28 +36,99 @@ export interface WindowedGridOptions {
   ratio: number;
   /** Up to this many tiles every one is built. */
   allUpTo: number;
+  /** The grid's padding left and right together: its inner width is the window's less this. */
+  inset: number;
+  overscan?: number;
 }
 
+interface GridSize {
+  /** The grid's inner width. */
+  width: number;
+  /** The height of its scroller's view, and how far that is scrolled. */
+  height: number;
+  top: number;
+}
+
+// The last size seen per kind of grid: the next one starts from it (a window with a scroll bar
+// of its own is narrower than the estimate from the window's width).
+const lastSize = new Map<string, { width: number; height: number }>();
+
 /**
- * Columns from the grid's width, and above `allUpTo` tiles only the rows near the view of its
- * scroller (see useGridWindow): hundreds of tiles made taps, keystrokes and tab switches slow.
+ * The window of a grid of equal tiles laid out from its width alone: the columns (see
+ * `gridColumns`) and, above `allUpTo` tiles, only the rows near the view of its scroller (the
+ * nearest element above it marked `data-scroller`, whose content starts with the grid);
+ * hundreds of tiles made taps, keystrokes and tab switches slow. Sizes come from resize
+ * observers and scroll events, which report after the browser's own layout, and start from
+ * the window's size: nothing here reads the layout while the page is being built. Without
+ * resize observers (tests without a layout engine) every tile is built.
  */
 export function useWindowedGrid(
   grid: RefObject<HTMLElement | null>,
   count: number,
-  { maxTile, gap, ratio, allUpTo }: WindowedGridOptions,
+  { maxTile, gap, ratio, allUpTo, inset, overscan = 3 }: WindowedGridOptions,
 ): WindowedGrid {
-  const columns = useGridColumns(grid, maxTile, gap);
-  const rows = count > allUpTo ? Math.ceil(count / columns) : 0;
-  const layout = useGridWindow(grid, rows, { columns, gap, ratio });
-  if (typeof layout === "object" && layout !== null) {
+  const kind = `${maxTile}/${gap}/${inset}`;
+  const [size, setSize] = useState<GridSize>(() => {
+    const page = pageSize();
+    const last = lastSize.get(kind);
     return {
-      columns,
-      from: layout.first * columns,
-      to: Math.min(count, layout.end * columns),
-      before: layout.first * layout.rowStep,
-      after: (rows - layout.end) * layout.rowStep,
+      width: last?.width ?? Math.max(0, page.width - inset),
+      height: last?.height ?? page.height,
+      top: 0,
     };
+  });
+  const observed = typeof ResizeObserver !== "undefined";
+
+  useEffect(() => {
+    const content = grid.current;
+    if (!content || !observed) return;
+    // Found in the page, not through a ref: a scroller that belongs to an enclosing component
+    // has its ref attached only after this effect has run.
+    const box = content.parentElement?.closest<HTMLElement>("[data-scroller]") ?? null;
+    const update = (change: Partial<GridSize>) =>
+      setSize((old) => {
+        const next = { ...old, ...change };
+        if (next.width === old.width && next.height === old.height && next.top === old.top) {
+          return old;
+        }
+        lastSize.set(kind, { width: next.width, height: next.height });
+        return next;
+      });
+    // A hidden screen or tab measures 0: keep what was known.
+    const resize = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const { width, height } = entry.contentRect;
+        if (entry.target === content && width > 0) update({ width });
+        else if (entry.target === box && height > 0) {
+          update({ height: box.clientHeight, top: box.scrollTop });
+        }
+      }
+    });
+    resize.observe(content);
+    if (box) resize.observe(box);
+    const onScroll = () => {
+      if (box) update({ top: box.scrollTop });
+    };
+    box?.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      resize.disconnect();
+      box?.removeEventListener("scroll", onScroll);
+    };
+  }, [grid, kind, observed]);
+
+  const columns = gridColumns(size.width, maxTile, gap);
+  const rows = count > allUpTo && observed ? Math.ceil(count / columns) : 0;
+  const tile = (size.width - gap * (columns - 1)) / columns / ratio;
+  if (rows === 0 || !(tile > 0) || !(size.height > 0)) {
+    return { columns, from: 0, to: count, before: 0, after: 0 };
   }
-  return { columns, from: 0, to: layout === "all" ? count : allUpTo, before: 0, after: 0 };
+  const rowStep = tile + gap;
+  const { first, end } = rowsInView(size.top, size.height, rowStep, rows, overscan);
+  return {
+    columns,
+    from: first * columns,
+    to: Math.min(count, end * columns),
+    before: first * rowStep,
+    after: (rows - end) * rowStep,
+  };
 }
