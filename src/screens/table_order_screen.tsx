@@ -25,7 +25,7 @@ import { useSnackInset } from "../toolkit/snack";
 import { Ripple } from "../toolkit/ripple";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
-import { useWindowedGrid } from "./grid_window";
+import { useWindowedGrid } from "../toolkit/grid_window";
 import "./table_order_screen.css";
 
 export interface TableOrderScreenProps {
@@ -381,6 +381,8 @@ const ProductGrid = memo(function ProductGrid({
     gap: 8,
     ratio: 1.7,
     allUpTo: ALL_TILES_UP_TO,
+    // The grid's padding left and right (12 each).
+    inset: 24,
   });
   return (
     <div className="order-grid-scroll" data-scroller="">
