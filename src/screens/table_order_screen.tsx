@@ -328,7 +328,8 @@ function readOrder(order: JsonObject): OrderView | null {
  */
 function useLinesInView(lineCount: number) {
   const list = useRef<HTMLUListElement>(null);
-  const [inView, setInView] = useState(lineCount);
+  // Measured for a count of lines; a new order shows all its lines until measured again.
+  const [measured, setMeasured] = useState<{ lines: number; fit: number } | null>(null);
   useEffect(() => {
     const el = list.current;
     if (!el || typeof ResizeObserver === "undefined") return;
@@ -340,13 +341,14 @@ function useLinesInView(lineCount: number) {
         if (line.getBoundingClientRect().bottom > bottom + 0.5) break;
         fit++;
       }
-      setInView(fit);
+      setMeasured({ lines: el.children.length, fit });
     };
     const observer = new ResizeObserver(count);
     observer.observe(el);
     return () => observer.disconnect();
   }, [lineCount]);
-  return { list, inView: Math.min(inView, lineCount) };
+  const inView = measured?.lines === lineCount ? Math.min(measured.fit, lineCount) : lineCount;
+  return { list, inView };
 }
 
 function OrderPanel({ order, onStatus }: { order: JsonObject; onStatus: (word: string) => void }) {
