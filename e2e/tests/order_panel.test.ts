@@ -63,13 +63,35 @@ function layout(page: Page) {
   });
 }
 
+/**
+ * The layout once the panel has measured its lines: a limited panel counts them again after
+ * its sign appears, so read until no drawn line is cut and the sign names the lines left out.
+ */
+async function settledLayout(page: Page) {
+  let seen = await layout(page);
+  await expect
+    .poll(
+      async () => {
+        seen = await layout(page);
+        const hidden = seen.lineCount - seen.drawn.length;
+        const sign = await page.locator(".order-more").allTextContents();
+        const cut = seen.drawn.some((line) => line!.bottom > seen.list!.bottom + 0.5);
+        const named = hidden === 0 ? sign.length === 0 : sign[0]?.startsWith(`+ ${hidden} `);
+        return !cut && named;
+      },
+      { timeout: 10_000, interval: 50 },
+    )
+    .toBe(true);
+  return seen;
+}
+
 test("portrait: a 14-line order shows every line, with no scrolling and products below", async ({
   app,
   page,
 }) => {
   await seedOrder(app, LINES);
   const panel = await openTable(app, page);
-  const seen = await layout(page);
+  const seen = await settledLayout(page);
   expect(seen.lineCount).toBe(LINES);
   expect(seen.drawn).toHaveLength(LINES);
   for (const line of seen.drawn) expect(line!.bottom).toBeLessThanOrEqual(seen.list!.bottom + 0.5);
@@ -88,7 +110,7 @@ test("landscape: the panel gives way to one full row of products and says how ma
   const panel = await openTable(app, page);
   const more = panel.getByRole("button", { name: /más · Ver pedido completo$/ });
   await more.waitFor();
-  const seen = await layout(page);
+  const seen = await settledLayout(page);
   const hidden = LINES - seen.drawn.length;
   expect(hidden).toBeGreaterThan(0);
   expect(await more.textContent()).toBe(
