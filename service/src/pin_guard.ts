@@ -1,6 +1,6 @@
 import type { LoginWaiterRow, ServiceDb } from "./db.js";
 import { HttpError } from "./http.js";
-import { verifyPin } from "./secrets.js";
+import { PIN_RULE, PIN_RULE_TEXT, verifyPin } from "./secrets.js";
 
 export const FAILURES_BEFORE_LOCK = 5;
 export const MAX_CHECKS_PER_HOUR = 100;
@@ -40,6 +40,8 @@ export class PinGuard {
   ) {}
 
   async check(waiter: LoginWaiterRow, pin: string): Promise<void> {
+    // No PIN of another shape can be right, so it costs the waiter no attempt.
+    if (!PIN_RULE.test(pin)) throw new HttpError(400, PIN_RULE_TEXT);
     const now = this.now();
     const id = waiter.waiterId;
     if (waiter.lockedUntil > now) {
