@@ -1,26 +1,20 @@
 import { loadConfigFromProcess, type ServiceConfig } from "./config.js";
-import { ServiceDb } from "./db.js";
 import { DEMO_STORES } from "./demo.js";
 import { startServer } from "./server.js";
 
-function demoLines(config: ServiceConfig): string[] {
-  if (!config.demoData) return [];
-  const db = new ServiceDb(config.dbFile);
-  try {
-    const present = DEMO_STORES.filter((store) => db.storeBySlug(store.slug));
-    if (present.length === 0) return [];
-    return [
-      "Demo stores (code: name; waiter = PIN):",
-      ...present.flatMap((store) => [
-        `  ${store.slug}: ${store.storeName}`,
-        ...(store.waiters.length === 0
-          ? ["    (no waiters)"]
-          : store.waiters.map((w) => `    ${w.name} = ${w.pin}`)),
-      ]),
-    ];
-  } finally {
-    db.close();
-  }
+// PINs are printed only as the demo seeds them: once an owner has changed one, what the
+// banner would print is no longer true, and a real PIN never belongs on a console.
+function demoLines(): string[] {
+  return [
+    "Demo data seeded into the empty database. The demo's stores and PINs (code: name; waiter = PIN):",
+    ...DEMO_STORES.flatMap((store) => [
+      `  ${store.slug}: ${store.storeName}`,
+      ...(store.waiters.length === 0
+        ? ["    (no waiters)"]
+        : store.waiters.map((w) => `    ${w.name} = ${w.pin}`)),
+    ]),
+    "Change them with: npm run cli -w service -- set-pin <code> <waiterId>",
+  ];
 }
 
 async function main(): Promise<void> {
@@ -34,7 +28,7 @@ async function main(): Promise<void> {
   const server = await startServer(config);
   console.log(`Waiter service listening on ${server.url}`);
   console.log(`Database: ${config.dbFile}`);
-  for (const line of demoLines(config)) console.log(line);
+  if (server.seededDemo) for (const line of demoLines()) console.log(line);
 
   const stop = () => {
     server.close().then(

@@ -16,10 +16,14 @@ import { registerProductRoutes } from "./routes/products.js";
 import { registerSessionRoutes } from "./routes/session.js";
 import { registerStoreRoutes } from "./routes/stores.js";
 import { registerTableRoutes } from "./routes/tables.js";
+import { registerBodyDiscard, requestLimitOptions } from "./request_limits.js";
+import { helmetOptions, registerSecurityHeaders, securityHeaderList } from "./security_headers.js";
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The demo stores were seeded into the empty database at this start. */
+  seededDemo: boolean;
   close(): Promise<void>;
 }
 
@@ -27,14 +31,21 @@ const NOT_BUILT =
   "La app no está construida todavía: ejecuta npm run build y reinicia el servicio.\n";
 
 export async function buildApp(context: AppContext): Promise<FastifyInstance> {
+  const security = helmetOptions(context.config);
+  const securityHeaders = securityHeaderList(security);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     // Pooled keep-alive sockets (a finished download) must not hold up close().
     forceCloseConnections: true,
-    frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+    // A URL the router cannot read is refused before any hook runs, so before the headers too.
+    frameworkErrors: (error, request, reply) =>
+      handleError(error, request, reply.headers(Object.fromEntries(securityHeaders))),
+    ...requestLimitOptions(context.config.requestTimeoutMs, securityHeaders),
   });
   app.setErrorHandler(handleError);
+  await registerSecurityHeaders(app, security);
+  registerBodyDiscard(app);
 
   await app.register(cors, {
     origin: context.config.allowedOrigins,
@@ -87,7 +98,8 @@ export async function startServer(
   const db = new ServiceDb(config.dbFile);
   let checkpoints: Checkpoints | undefined;
   try {
-    if (config.demoData && db.isEmpty()) await seedDemo(db, now());
+    const seededDemo = config.demoData && db.isEmpty();
+    if (seededDemo) await seedDemo(db, now());
     checkpoints = new Checkpoints(db, config.dbFile);
     const app = await buildApp({ db, config, now });
     try {
@@ -102,6 +114,7 @@ export async function startServer(
     return {
       url: `http://${urlHost(config.host)}:${port}`,
       port,
+      seededDemo,
       close: async () => {
         await app.close();
         await started.close();

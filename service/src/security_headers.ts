@@ -1,0 +1,117 @@
+import fastifyHelmet, { type FastifyHelmetOptions } from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { ServiceConfig } from "./config.js";
+import { DOWNLOAD_PAGE_STYLE } from "./routes/apps.js";
+
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
+  styleAttributes: string[];
+}
+
+function sha256Source(text: string): string {
+  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+}
+
+const ENTITIES: Record<string, string> = { amp: "&", quot: '"', apos: "'", lt: "<", gt: ">" };
+
+function decodeAttribute(value: string): string {
+  return value.replace(/&(amp|quot|apos|lt|gt);|&#(\d+);/g, (_m, name?: string, code?: string) =>
+    name ? (ENTITIES[name] ?? "") : String.fromCodePoint(Number(code)),
+  );
+}
+
+/**
+ * What a page of ours carries inline, as CSP hash sources: script and style elements, and style
+ * attributes (the splash in index.html is drawn before any stylesheet or script has loaded).
+ */
+export function inlineHashes(html: string): InlineHashes {
+  const page = html.replace(/<!--[\s\S]*?-->/g, "");
+  const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
+    .filter(([, attributes = ""]) => !/\ssrc\s*=/i.test(` ${attributes}`))
+    .map(([, , body = ""]) => sha256Source(body));
+  const styles = [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map(([, body = ""]) =>
+    sha256Source(body),
+  );
+  const styleAttributes = [
+    ...page.matchAll(/<[a-z][^>]*?\sstyle\s*=\s*("([^"]*)"|'([^']*)')/gi),
+  ].map(([, , double, single]) => sha256Source(decodeAttribute(double ?? single ?? "")));
+  const unique = (list: string[]) => [...new Set(list)];
+  return {
+    scripts: unique(scripts),
+    styles: unique(styles),
+    styleAttributes: unique(styleAttributes),
+  };
+}
+
+/** The built app's index.html as served, or nothing when the app is not built. */
+function appPage(staticDir: string): string {
+  const file = join(staticDir, "index.html");
+  return existsSync(file) ? readFileSync(file, "utf8") : "";
+}
+
+/**
+ * One policy for everything the service answers: the app and the download page load scripts,
+ * styles, images and fonts from the service only, talk to the service and its configured
+ * origins, and are never framed. Inline code runs only by hash.
+ */
+export function helmetOptions(config: ServiceConfig): FastifyHelmetOptions {
+  const inline = inlineHashes(appPage(config.staticDir));
+  const connect = new Set([
+    ...(config.publicUrl === undefined ? [] : [config.publicUrl]),
+    ...config.allowedOrigins,
+  ]);
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        "default-src": ["'self'"],
+        "base-uri": ["'none'"],
+        "connect-src": ["'self'", ...connect],
+        "font-src": ["'self'"],
+        "form-action": ["'self'"],
+        "frame-ancestors": ["'none'"],
+        "img-src": ["'self'"],
+        "object-src": ["'none'"],
+        "script-src": ["'self'", ...inline.scripts],
+        "script-src-attr": ["'none'"],
+        "style-src": ["'self'", ...inline.styles, sha256Source(DOWNLOAD_PAGE_STYLE)],
+        "style-src-attr":
+          inline.styleAttributes.length === 0
+            ? ["'none'"]
+            : ["'unsafe-hashes'", ...inline.styleAttributes],
+      },
+    },
+    frameguard: { action: "deny" },
+    referrerPolicy: { policy: "no-referrer" },
+    // Whoever ends TLS in front of the service decides how long browsers must insist on it.
+    strictTransportSecurity: false,
+  };
+}
+
+/** The same headers as a list, for answers written straight to the socket. */
+export function securityHeaderList(options: FastifyHelmetOptions): [string, string][] {
+  const headers = new Map<string, string>();
+  const response = {
+    setHeader: (name: string, value: string) => headers.set(name, value),
+    removeHeader: (name: string) => headers.delete(name),
+  };
+  // The plugin's types name the same options through another copy of helmet's declarations.
+  helmet(options as Parameters<typeof helmet>[0])(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return [...headers];
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions) {
+  await app.register(fastifyHelmet, { ...options, global: true });
+}
