@@ -28,7 +28,8 @@ export const USAGE = `Uso: npm run cli -w service -- <comando> ...
 
 El PIN (4 a 6 dígitos) se lee de la entrada estándar, nunca de la línea de comandos: en una
 terminal se escribe sin que se vea y se pide dos veces; desde una tubería, una línea.
-Los números de mesero y de producto son de todo el servicio: show-store los muestra.`;
+Los números de mesero (waiterId) y de producto (productId) son de todo el servicio, no de cada
+tienda: show-store <código> los muestra.`;
 
 const SLUG_RULE = /^[a-z0-9][a-z0-9-]{1,39}$/;
 
