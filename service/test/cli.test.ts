@@ -5,11 +5,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadConfig, SERVICE_DIR, type ServiceConfig } from "../src/config.js";
-import { ServiceDb } from "../src/db.js";
 import { isRecord } from "../src/http.js";
 import { runCli } from "../src/owner.js";
 import { HiddenPrompt } from "../src/pin_prompt.js";
-import { verifyPin } from "../src/secrets.js";
 import { startServer } from "../src/server.js";
 
 let dir: string;
@@ -163,14 +161,18 @@ describe("store-owner CLI", () => {
   });
 });
 
+/** Whether waiter #id of the "tty" store signs in with `pin` at the service. */
 async function storedPinIs(waiterId: number, pin: string): Promise<boolean> {
-  const db = new ServiceDb(config.dbFile);
+  const server = await startServer(config);
   try {
-    const store = db.storeBySlug("tty");
-    const waiter = store ? db.loginWaiter(store.storeId, waiterId) : undefined;
-    return waiter !== undefined && (await verifyPin(pin, waiter.pinHash));
+    const login = await fetch(`${server.url}/api/waiter/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ slug: "tty", waiterId, pin }),
+    });
+    return login.status === 200;
   } finally {
-    db.close();
+    await server.close();
   }
 }
 
