@@ -95,10 +95,13 @@ function discardRest(request: IncomingMessage): Promise<boolean> {
  * goes out and the connection closes; a body that trickles meets the request time-out.
  */
 export function registerBodyDiscard(app: FastifyInstance) {
-  app.addHook("onSend", async (request, reply, payload) => {
+  // Runs on every answer: the common case returns at once, without a promise.
+  app.addHook("onSend", (request, reply, payload, done) => {
     const raw = request.raw;
-    if (raw.complete || raw.destroyed) return payload;
-    if (await discardRest(raw)) reply.header("connection", "close");
-    return payload;
+    if (raw.complete || raw.destroyed) return done(null, payload);
+    void discardRest(raw).then((overLimit) => {
+      if (overLimit) reply.header("connection", "close");
+      done(null, payload);
+    });
   });
 }
