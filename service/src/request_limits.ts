@@ -23,7 +23,7 @@ const STATUS_TEXT: Record<number, string> = {
  * Errors Node raises on a connection before any route sees it (a request that took longer than
  * the time-out, headers too large, bytes that are not HTTP), answered in the service's own form.
  */
-function clientErrorHandler(headers: [string, string][]) {
+function clientErrorHandler(headers: Record<string, string>) {
   return (error: Error & { code?: string }, socket: Socket) => {
     if (error.code === "ECONNRESET" || socket.destroyed) return;
     const [status, message] = CLIENT_ERRORS[error.code ?? ""] ?? BAD_REQUEST;
@@ -37,7 +37,7 @@ function clientErrorHandler(headers: [string, string][]) {
         "Content-Type: application/json; charset=utf-8",
         `Content-Length: ${Buffer.byteLength(body)}`,
         "Connection: close",
-        ...headers.map(([name, value]) => `${name}: ${value}`),
+        ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
       ];
       socket.write(`${lines.join("\r\n")}\r\n\r\n${body}`);
     }
@@ -48,7 +48,7 @@ function clientErrorHandler(headers: [string, string][]) {
 /** Server options that bound how long one request may take to arrive. */
 export function requestLimitOptions(
   requestTimeoutMs: number,
-  securityHeaders: [string, string][],
+  securityHeaders: Record<string, string>,
 ): Pick<FastifyServerOptions, "requestTimeout" | "clientErrorHandler"> & {
   http: ServerOptions;
 } {

@@ -1,6 +1,5 @@
-import fastifyHelmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
-import helmet from "helmet";
+import helmet, { type HelmetOptions } from "helmet";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -56,62 +55,79 @@ function appPage(staticDir: string): string {
 }
 
 /**
- * One policy for everything the service answers: the app and the download page load scripts,
+ * The policy of the pages the service serves: the app and the download page load scripts,
  * styles, images and fonts from the service only, talk to the service and its configured
  * origins, and are never framed. Inline code runs only by hash.
  */
-export function helmetOptions(config: ServiceConfig): FastifyHelmetOptions {
+function pagePolicy(config: ServiceConfig) {
   const inline = inlineHashes(appPage(config.staticDir));
   const connect = new Set([
     ...(config.publicUrl === undefined ? [] : [config.publicUrl]),
     ...config.allowedOrigins,
   ]);
   return {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        "default-src": ["'self'"],
-        "base-uri": ["'none'"],
-        "connect-src": ["'self'", ...connect],
-        "font-src": ["'self'"],
-        "form-action": ["'self'"],
-        "frame-ancestors": ["'none'"],
-        "img-src": ["'self'"],
-        "object-src": ["'none'"],
-        "script-src": ["'self'", ...inline.scripts],
-        "script-src-attr": ["'none'"],
-        "style-src": ["'self'", ...inline.styles, sha256Source(DOWNLOAD_PAGE_STYLE)],
-        "style-src-attr":
-          inline.styleAttributes.length === 0
-            ? ["'none'"]
-            : ["'unsafe-hashes'", ...inline.styleAttributes],
-      },
-    },
+    "default-src": ["'self'"],
+    "base-uri": ["'none'"],
+    "connect-src": ["'self'", ...connect],
+    "font-src": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+    "img-src": ["'self'"],
+    "object-src": ["'none'"],
+    "script-src": ["'self'", ...inline.scripts],
+    "script-src-attr": ["'none'"],
+    "style-src": ["'self'", ...inline.styles, sha256Source(DOWNLOAD_PAGE_STYLE)],
+    "style-src-attr":
+      inline.styleAttributes.length === 0
+        ? ["'none'"]
+        : ["'unsafe-hashes'", ...inline.styleAttributes],
+  };
+}
+
+// API answers are data, never documents: as a page they may load nothing.
+const API_POLICY = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
+
+/** Helmet's headers for one policy, worked out once: helmet checks and writes the values. */
+function helmetHeaders(directives: Record<string, string[]>): Record<string, string> {
+  const options: HelmetOptions = {
+    contentSecurityPolicy: { useDefaults: false, directives },
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
     // Whoever ends TLS in front of the service decides how long browsers must insist on it.
     strictTransportSecurity: false,
   };
-}
-
-/** The same headers as a list, for answers written straight to the socket. */
-export function securityHeaderList(options: FastifyHelmetOptions): [string, string][] {
-  const headers = new Map<string, string>();
+  const headers: Record<string, string> = {};
   const response = {
-    setHeader: (name: string, value: string) => headers.set(name, value),
-    removeHeader: (name: string) => headers.delete(name),
+    setHeader: (name: string, value: string) => (headers[name] = value),
+    removeHeader: (name: string) => delete headers[name],
   };
-  // The plugin's types name the same options through another copy of helmet's declarations.
-  helmet(options as Parameters<typeof helmet>[0])(
-    {} as IncomingMessage,
-    response as unknown as ServerResponse,
-    (error?: unknown) => {
-      if (error) throw error;
-    },
-  );
-  return [...headers];
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+  });
+  return headers;
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions) {
-  await app.register(fastifyHelmet, { ...options, global: true });
+export interface SecurityHeaders {
+  /** The app, its assets, its fallback for screen paths, and the download page. */
+  pages: Record<string, string>;
+  /** Everything under /api, and answers to requests no route saw. */
+  api: Record<string, string>;
+}
+
+export function securityHeaders(config: ServiceConfig): SecurityHeaders {
+  return { pages: helmetHeaders(pagePolicy(config)), api: helmetHeaders(API_POLICY) };
+}
+
+/**
+ * Every answer gets its headers from one hook. The values are helmet's, computed at start:
+ * @fastify/helmet builds them again for each request, which cost the kitchen polls about half
+ * of their rate.
+ */
+const API_PATH = /^\/api(?:[/?]|$)/;
+
+export function registerSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders) {
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(API_PATH.test(request.url) ? headers.api : headers.pages);
+    done();
+  });
 }

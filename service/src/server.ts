@@ -17,7 +17,7 @@ import { registerSessionRoutes } from "./routes/session.js";
 import { registerStoreRoutes } from "./routes/stores.js";
 import { registerTableRoutes } from "./routes/tables.js";
 import { registerBodyDiscard, requestLimitOptions } from "./request_limits.js";
-import { helmetOptions, registerSecurityHeaders, securityHeaderList } from "./security_headers.js";
+import { registerSecurityHeaders, securityHeaders } from "./security_headers.js";
 
 export interface RunningServer {
   url: string;
@@ -31,8 +31,7 @@ const NOT_BUILT =
   "La app no está construida todavía: ejecuta npm run build y reinicia el servicio.\n";
 
 export async function buildApp(context: AppContext): Promise<FastifyInstance> {
-  const security = helmetOptions(context.config);
-  const securityHeaders = securityHeaderList(security);
+  const headers = securityHeaders(context.config);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -40,11 +39,11 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     forceCloseConnections: true,
     // A URL the router cannot read is refused before any hook runs, so before the headers too.
     frameworkErrors: (error, request, reply) =>
-      handleError(error, request, reply.headers(Object.fromEntries(securityHeaders))),
-    ...requestLimitOptions(context.config.requestTimeoutMs, securityHeaders),
+      handleError(error, request, reply.headers(headers.api)),
+    ...requestLimitOptions(context.config.requestTimeoutMs, headers.api),
   });
   app.setErrorHandler(handleError);
-  await registerSecurityHeaders(app, security);
+  registerSecurityHeaders(app, headers);
   registerBodyDiscard(app);
 
   await app.register(cors, {

@@ -184,4 +184,14 @@ describe("security headers", () => {
       "style-src-attr": ["'unsafe-hashes'", hashSource(STYLE_ATTRIBUTE)],
     });
   });
+
+  it.each(["/api/waiter/store/picada", "/api/nada", "/api/apps/razazav/builds/1/package"])(
+    "let %s, as a page, load nothing at all",
+    async (path) => {
+      const headers = (await fetch(service.url + path)).headers;
+      expect(headers.get("content-security-policy")).toBe(
+        "default-src 'none';frame-ancestors 'none'",
+      );
+    },
+  );
 });
