@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { ServiceConfig } from "./config.js";
 import { DOWNLOAD_PAGE_STYLE } from "./routes/apps.js";
 
-export interface InlineHashes {
+interface InlineHashes {
   scripts: string[];
   styles: string[];
   styleAttributes: string[];
@@ -21,7 +21,7 @@ const ENTITIES: Record<string, string> = { amp: "&", quot: '"', apos: "'", lt: "
 
 function decodeAttribute(value: string): string {
   return value.replace(/&(amp|quot|apos|lt|gt);|&#(\d+);/g, (_m, name?: string, code?: string) =>
-    name ? (ENTITIES[name] ?? "") : String.fromCodePoint(Number(code)),
+    name ? (ENTITIES[name] ?? "") : String.fromCodePoint(Math.min(Number(code), 0x10ffff)),
   );
 }
 
@@ -29,7 +29,7 @@ function decodeAttribute(value: string): string {
  * What a page of ours carries inline, as CSP hash sources: script and style elements, and style
  * attributes (the splash in index.html is drawn before any stylesheet or script has loaded).
  */
-export function inlineHashes(html: string): InlineHashes {
+function inlineHashes(html: string): InlineHashes {
   const page = html.replace(/<!--[\s\S]*?-->/g, "");
   const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
     .filter(([, attributes = ""]) => !/\ssrc\s*=/i.test(` ${attributes}`))
