@@ -118,13 +118,13 @@ export function securityHeaders(config: ServiceConfig): SecurityHeaders {
   return { pages: helmetHeaders(pagePolicy(config)), api: helmetHeaders(API_POLICY) };
 }
 
+const API_PATH = /^\/api(?:[/?]|$)/;
+
 /**
  * Every answer gets its headers from one hook. The values are helmet's, computed at start:
  * @fastify/helmet builds them again for each request, which cost the kitchen polls about half
  * of their rate.
  */
-const API_PATH = /^\/api(?:[/?]|$)/;
-
 export function registerSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders) {
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(API_PATH.test(request.url) ? headers.api : headers.pages);
