@@ -88,13 +88,24 @@ function pagePolicy(config: ServiceConfig) {
 const API_POLICY = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
 
 /** Helmet's headers for one policy, worked out once: helmet checks and writes the values. */
-function helmetHeaders(directives: Record<string, string[]>): Record<string, string> {
+function helmetHeaders(
+  directives: Record<string, string[]>,
+  kind: "page" | "data",
+): Record<string, string> {
+  // Some headers only mean something to a document a browser shows; JSON and packages go without.
+  const page = kind === "page";
   const options: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives },
+    crossOriginOpenerPolicy: page,
     frameguard: { action: "deny" },
+    originAgentCluster: page,
     referrerPolicy: { policy: "no-referrer" },
     // Whoever ends TLS in front of the service decides how long browsers must insist on it.
     strictTransportSecurity: false,
+    xDnsPrefetchControl: page,
+    xDownloadOptions: page,
+    xPermittedCrossDomainPolicies: page,
+    xXssProtection: page,
   };
   const headers: Record<string, string> = {};
   const response = {
@@ -115,7 +126,10 @@ export interface SecurityHeaders {
 }
 
 export function securityHeaders(config: ServiceConfig): SecurityHeaders {
-  return { pages: helmetHeaders(pagePolicy(config)), api: helmetHeaders(API_POLICY) };
+  return {
+    pages: helmetHeaders(pagePolicy(config), "page"),
+    api: helmetHeaders(API_POLICY, "data"),
+  };
 }
 
 const API_PATH = /^\/api(?:[/?]|$)/;
