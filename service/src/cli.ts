@@ -1,32 +1,16 @@
-import { createInterface } from "node:readline";
 import { loadConfigFromProcess } from "./config.js";
 import { runCli } from "./owner.js";
+import { HiddenPrompt, readLine } from "./pin_prompt.js";
 
-/** One line from standard input, so a PIN never sits in the shell history. */
-function readLine(prompt: string): Promise<string> {
-  const interactive = process.stdin.isTTY === true;
-  const lines = createInterface({
-    input: process.stdin,
-    output: interactive ? process.stdout : undefined,
-    terminal: interactive,
-  });
-  return new Promise((resolve, reject) => {
-    let answered = false;
-    lines.once("line", (line) => {
-      answered = true;
-      lines.close();
-      resolve(line);
-    });
-    lines.once("close", () => {
-      if (!answered) reject(new Error("No se recibió el PIN."));
-    });
-    if (interactive) process.stdout.write(prompt);
-  });
-}
+// A PIN is read from standard input, so it never sits in the shell history: typed at a
+// terminal without echo (and asked twice), or one line from a pipe.
+const interactive = process.stdin.isTTY === true;
+const terminal = interactive ? new HiddenPrompt(process.stdin, process.stderr) : undefined;
 
 try {
   await runCli(process.argv.slice(2), loadConfigFromProcess(), {
-    readPin: readLine,
+    readPin: (prompt) => (terminal ? terminal.read(prompt) : readLine(process.stdin)),
+    interactive,
     print: (line) => console.log(line),
     now: Date.now,
   });

@@ -12,6 +12,8 @@ export interface ServiceConfig {
   demoData: boolean;
   /** Origin written into absolute package URLs; when absent, taken from each request. */
   publicUrl: string | undefined;
+  /** Longest time a client may take to send one whole request, headers and body. */
+  requestTimeoutMs: number;
 }
 
 export const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -101,6 +103,16 @@ function parsePublicUrl(value: string | undefined): string | undefined {
   return origin;
 }
 
+function parseRequestTimeout(value: string | undefined): number {
+  if (value === undefined) return 30_000;
+  if (!/^\d+$/.test(value) || Number(value) < 100 || Number(value) > 600_000) {
+    throw new Error(
+      `REQUEST_TIMEOUT_MS must be a whole number of milliseconds from 100 to 600000, got "${value}"`,
+    );
+  }
+  return Number(value);
+}
+
 /** Validates every setting once; throws an Error naming the first bad one. */
 export function loadConfig(env: Env): ServiceConfig {
   return {
@@ -113,6 +125,7 @@ export function loadConfig(env: Env): ServiceConfig {
     staticDir: pathSetting(env, "STATIC_DIR", "../dist"),
     demoData: parseDemo(setting(env, "DEMO_DATA")),
     publicUrl: parsePublicUrl(setting(env, "PUBLIC_URL")),
+    requestTimeoutMs: parseRequestTimeout(setting(env, "REQUEST_TIMEOUT_MS")),
   };
 }
 

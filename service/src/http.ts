@@ -11,7 +11,8 @@ export class HttpError extends Error {
   }
 }
 
-export const SESSION_EXPIRED = "Sesión expirada. Vuelve a entrar.";
+// The app shows this with its "Reintentar" button, which cannot help: say what does.
+export const SESSION_EXPIRED = "Tu sesión terminó. Toca Cerrar sesión y vuelve a entrar.";
 export const BODY_LIMIT = 64 * 1024;
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {

@@ -3,25 +3,19 @@ import { DEMO_STORES } from "./demo.js";
 import { startServer } from "./server.js";
 import { openStorage } from "./storage/index.js";
 
-async function demoLines(config: ServiceConfig): Promise<string[]> {
-  if (!config.demoData) return [];
-  const storage = await openStorage(config);
-  try {
-    const found = await Promise.all(DEMO_STORES.map((store) => storage.storeBySlug(store.slug)));
-    const present = DEMO_STORES.filter((_store, i) => found[i] !== undefined);
-    if (present.length === 0) return [];
-    return [
-      "Demo stores (code: name; waiter = PIN):",
-      ...present.flatMap((store) => [
-        `  ${store.slug}: ${store.storeName}`,
-        ...(store.waiters.length === 0
-          ? ["    (no waiters)"]
-          : store.waiters.map((w) => `    ${w.name} = ${w.pin}`)),
-      ]),
-    ];
-  } finally {
-    await storage.close();
-  }
+// PINs are printed only as the demo seeds them: once an owner has changed one, what the
+// banner would print is no longer true, and a real PIN never belongs on a console.
+function demoLines(): string[] {
+  return [
+    "Demo data seeded into the empty database. The demo's stores and PINs (code: name; waiter = PIN):",
+    ...DEMO_STORES.flatMap((store) => [
+      `  ${store.slug}: ${store.storeName}`,
+      ...(store.waiters.length === 0
+        ? ["    (no waiters)"]
+        : store.waiters.map((w) => `    ${w.name} = ${w.pin}`)),
+    ]),
+    "Change them with: npm run cli -w service -- set-pin <code> <waiterId>",
+  ];
 }
 
 async function main(): Promise<void> {
@@ -35,7 +29,7 @@ async function main(): Promise<void> {
   const server = await startServer(config);
   console.log(`Waiter service listening on ${server.url}`);
   console.log(`Database: ${config.dbFile}`);
-  for (const line of await demoLines(config)) console.log(line);
+  if (server.seededDemo) for (const line of demoLines()) console.log(line);
 
   const stop = () => {
     server.close().then(

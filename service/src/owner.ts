@@ -1,12 +1,14 @@
 import { parseArgs } from "node:util";
 import type { ServiceConfig } from "./config.js";
 import { APP_NAME, publishRelease } from "./releases.js";
-import { hashPin, PIN_RULE } from "./secrets.js";
+import { hashPin, PIN_RULE, PIN_RULE_TEXT } from "./secrets.js";
 import type { Storage, Store } from "./storage/contract.js";
 import { openStorage } from "./storage/index.js";
 
 export interface CliIo {
   readPin(prompt: string): Promise<string>;
+  /** The PIN is typed at a terminal, unseen: it is then asked twice. */
+  interactive?: boolean;
   print(line: string): void;
   now(): number;
 }
@@ -25,7 +27,10 @@ export const USAGE = `Uso: npm run cli -w service -- <comando> ...
   publish-release <archivo.apk> --version <x.y.z> --build <n> [--notes <texto>] [--app ${APP_NAME}]
                                               publica una versión de la app
 
-El PIN (4 a 8 dígitos) se lee de la entrada estándar, nunca de la línea de comandos.`;
+El PIN (4 a 6 dígitos) se lee de la entrada estándar, nunca de la línea de comandos: en una
+terminal se escribe sin que se vea y se pide dos veces; desde una tubería, una línea.
+Los números de mesero (waiterId) y de producto (productId) son de todo el servicio, no de cada
+tienda: show-store <código> los muestra.`;
 
 const SLUG_RULE = /^[a-z0-9][a-z0-9-]{1,39}$/;
 
@@ -54,8 +59,12 @@ function requiredText(text: string, what: string): string {
 }
 
 async function readNewPin(io: CliIo): Promise<string> {
-  const pin = (await io.readPin("PIN (4 a 8 dígitos): ")).trim();
-  if (!PIN_RULE.test(pin)) throw new Error("El PIN debe tener de 4 a 8 dígitos.");
+  const pin = (await io.readPin("PIN (4 a 6 dígitos): ")).trim();
+  if (!PIN_RULE.test(pin)) throw new Error(PIN_RULE_TEXT);
+  if (io.interactive === true) {
+    const again = (await io.readPin("Repite el PIN: ")).trim();
+    if (again !== pin) throw new Error("Los dos PIN no son iguales; no se guardó nada.");
+  }
   return pin;
 }
 

@@ -1,6 +1,6 @@
 import type { PinCheckStart, Storage, Waiter } from "./storage/contract.js";
 import { HttpError } from "./http.js";
-import { hashToken, newToken, verifyPin } from "./secrets.js";
+import { hashToken, newToken, PIN_RULE, PIN_RULE_TEXT, verifyPin } from "./secrets.js";
 
 /** "30 segundos", "1 minuto", "15 minutos": the wait, rounded up. */
 export function describeWait(ms: number): string {
@@ -42,6 +42,8 @@ export async function signInWithPin(
   pin: string,
   ttlMs: number,
 ): Promise<{ token: string; waiter: Waiter }> {
+  // No PIN of another shape can be right, so it costs the waiter no attempt.
+  if (!PIN_RULE.test(pin)) throw new HttpError(400, PIN_RULE_TEXT);
   const start = await storage.beginPinCheck(storeId, waiterId);
   if (start.kind !== "granted") throw refusal(start);
   // A stored hash that cannot be read matches no PIN.

@@ -40,7 +40,9 @@ export async function verifyPin(pin: string, stored: string): Promise<boolean> {
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-export const PIN_RULE = /^\d{4,8}$/;
+// The app's PIN field takes at most 6 digits: a longer PIN could be set but never typed.
+export const PIN_RULE = /^\d{4,6}$/;
+export const PIN_RULE_TEXT = "El PIN debe tener de 4 a 6 dígitos.";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");

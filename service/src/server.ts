@@ -15,11 +15,15 @@ import { registerProductRoutes } from "./routes/products.js";
 import { registerLoginRoute, registerSessionRoutes } from "./routes/session.js";
 import { registerStoreRoutes } from "./routes/stores.js";
 import { registerTableRoutes } from "./routes/tables.js";
+import { registerBodyDiscard, requestLimitOptions } from "./request_limits.js";
+import { registerSecurityHeaders, securityHeaders } from "./security_headers.js";
 import { openStorage } from "./storage/index.js";
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The demo stores were seeded into the empty database at this start. */
+  seededDemo: boolean;
   close(): Promise<void>;
 }
 
@@ -27,14 +31,20 @@ const NOT_BUILT =
   "La app no está construida todavía: ejecuta npm run build y reinicia el servicio.\n";
 
 export async function buildApp(context: AppContext): Promise<FastifyInstance> {
+  const headers = securityHeaders(context.config);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     // Pooled keep-alive sockets (a finished download) must not hold up close().
     forceCloseConnections: true,
-    frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+    // A URL the router cannot read is refused before any hook runs, so before the headers too.
+    frameworkErrors: (error, request, reply) =>
+      handleError(error, request, reply.headers(headers.api)),
+    ...requestLimitOptions(context.config.requestTimeoutMs, headers.api),
   });
   app.setErrorHandler(handleError);
+  registerSecurityHeaders(app, headers);
+  registerBodyDiscard(app);
 
   await app.register(cors, {
     origin: context.config.allowedOrigins,
@@ -89,7 +99,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const storage = await openStorage(config, { now: options.now, serve: true });
   try {
-    if (config.demoData) await seedDemo(storage);
+    const seededDemo = config.demoData ? await seedDemo(storage) : false;
     const app = await buildApp({ storage, config });
     try {
       await app.listen({ port: config.port, host: config.host });
@@ -102,6 +112,7 @@ export async function startServer(
     return {
       url: `http://${urlHost(config.host)}:${port}`,
       port,
+      seededDemo,
       close: async () => {
         await app.close();
         await storage.close();

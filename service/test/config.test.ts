@@ -19,6 +19,7 @@ describe("settings", () => {
       staticDir: resolve(SERVICE_DIR, "../dist"),
       demoData: true,
       publicUrl: undefined,
+      requestTimeoutMs: 30_000,
     });
   });
 
@@ -34,6 +35,7 @@ describe("settings", () => {
         STATIC_DIR: "/srv/www",
         DEMO_DATA: "0",
         PUBLIC_URL: "https://pedidos.example.cl",
+        REQUEST_TIMEOUT_MS: "45000",
       }),
     ).toEqual({
       port: 0,
@@ -45,6 +47,7 @@ describe("settings", () => {
       staticDir: "/srv/www",
       demoData: false,
       publicUrl: "https://pedidos.example.cl",
+      requestTimeoutMs: 45_000,
     });
   });
 
@@ -63,6 +66,10 @@ describe("settings", () => {
     ["ALLOWED_ORIGINS", " , ", "ALLOWED_ORIGINS must list at least one origin"],
     ["DEMO_DATA", "yes", 'DEMO_DATA must be "1"'],
     ["PUBLIC_URL", "ftp://example.cl", "PUBLIC_URL must start with http:// or https://"],
+    ["REQUEST_TIMEOUT_MS", "30s", "REQUEST_TIMEOUT_MS must be a whole number of milliseconds"],
+    ["REQUEST_TIMEOUT_MS", "1.5", "REQUEST_TIMEOUT_MS must be a whole number of milliseconds"],
+    ["REQUEST_TIMEOUT_MS", "99", "REQUEST_TIMEOUT_MS must be a whole number of milliseconds"],
+    ["REQUEST_TIMEOUT_MS", "600001", "REQUEST_TIMEOUT_MS must be a whole number of milliseconds"],
   ])("refuses %s=%j", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

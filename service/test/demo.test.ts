@@ -1,8 +1,9 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig } from "../src/config.js";
+import { loadConfig, SERVICE_DIR } from "../src/config.js";
 import { DEMO_STORES } from "../src/demo.js";
 import { startServer } from "../src/server.js";
 import { records, signIn, startTestService, type TestService } from "./helpers.js";
@@ -143,5 +144,46 @@ describe("a demo sign-in", () => {
     await expect(
       signIn(service, "saborcriollo", await waiterId("saborcriollo", "Camila Rojas"), "4821"),
     ).resolves.toEqual(expect.any(String));
+  });
+});
+
+/** Starts the service as `npm run start` does and returns its banner, then stops it. */
+function banner(env: Record<string, string>): Promise<string> {
+  const tsx = resolve(SERVICE_DIR, "../node_modules/.bin/tsx");
+  const child = spawn(tsx, ["src/main.ts"], {
+    cwd: SERVICE_DIR,
+    env: { ...process.env, PORT: "0", ...env },
+  });
+  let output = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    output += chunk;
+    // The banner is written at once, before the service waits for anything.
+    if (output.includes("Database:")) child.kill("SIGTERM");
+  });
+  const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+  return new Promise((done) =>
+    child.on("close", () => {
+      clearTimeout(timer);
+      done(output);
+    }),
+  );
+}
+
+describe("the start banner", () => {
+  it("prints the demo PINs only at the start that seeded them, as the demo's", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantiro-banner-"));
+    try {
+      const env = { DB_FILE: join(dir, "b.db"), STATIC_DIR: join(dir, "dist"), DEMO_DATA: "1" };
+      const first = await banner(env);
+      expect(first).toContain("Demo data seeded into the empty database.");
+      expect(first).toContain("    Camila Rojas = 4821\n");
+      expect(first).toContain("  cafeandino: Café Andino\n    (no waiters)\n");
+      const again = await banner(env);
+      expect(again).toMatch(/^Waiter service listening on http:\/\/127\.0\.0\.1:\d+\n/);
+      expect(again).not.toMatch(/4821|Demo/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -12,6 +12,7 @@ beforeEach(async () => {
     waiters: [
       { name: "Ana", pin: "1234" },
       { name: "Beto", pin: "5678" },
+      { name: "Caro", pin: "135790" },
     ],
   });
 });
@@ -21,7 +22,7 @@ afterEach(() => service.close());
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 
-function login(waiter: 0 | 1, pin: string) {
+function login(waiter: 0 | 1 | 2, pin: string) {
   return service.post("/api/waiter/login", {
     slug: "picada",
     waiterId: store.waiterIds[waiter],
@@ -103,6 +104,21 @@ describe("PIN limits", () => {
     );
     expect((await login(1, "5678")).status).toBe(200);
     service.clock.advance(40 * MINUTE);
+    expect((await login(0, "1234")).status).toBe(200);
+  });
+
+  it("takes PINs of 4 to 6 digits and refuses any other shape without counting it", async () => {
+    expect((await login(2, "135790")).status).toBe(200);
+    for (const pin of ["123", "1234567", "12345678", "12a4", "", "١٢٣٤"]) {
+      for (let i = 0; i < 5; i++) {
+        expect(await attempt(0, pin)).toEqual({
+          status: 400,
+          body: { error: "El PIN debe tener de 4 a 6 dígitos." },
+          retryAfter: null,
+        });
+      }
+    }
+    for (let i = 0; i < 4; i++) expect((await login(0, "0000")).status).toBe(401);
     expect((await login(0, "1234")).status).toBe(200);
   });
 

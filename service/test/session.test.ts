@@ -9,7 +9,7 @@ import {
   type TestService,
 } from "./helpers.js";
 
-const EXPIRED = { error: "Sesión expirada. Vuelve a entrar." };
+const EXPIRED = { error: "Tu sesión terminó. Toca Cerrar sesión y vuelve a entrar." };
 
 let service: TestService;
 let store: SeededStore;

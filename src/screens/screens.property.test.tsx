@@ -66,7 +66,7 @@ const linesText = fc
 
 const FAILURES: Answer[] = [
   { status: 500, body: "" },
-  { status: 401, body: '{"error":"Sesión expirada. Vuelve a entrar."}' },
+  { status: 401, body: '{"error":"Tu sesión terminó. Toca Cerrar sesión y vuelve a entrar."}' },
   { status: 404, body: '{"error":3}' },
   { status: 503, body: "<html>caído</html>" },
   "transport-error",

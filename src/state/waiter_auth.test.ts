@@ -86,7 +86,7 @@ describe("restore at start", () => {
 
   it.each<[string, Answer]>([
     ["an unreachable service", "transport-error"],
-    ["a refused token", { status: 401, body: { error: "Sesión expirada" } }],
+    ["a refused token", { status: 401, body: { error: "Tu sesión terminó." } }],
     ["a server failure", { status: 500, body: "" }],
     ["a waiter that is not an object", { body: '{"waiter":"Ana","store":{}}' }],
     ["no answer in time", "never"],

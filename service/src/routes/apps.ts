@@ -16,6 +16,14 @@ function formatSize(bytes: number): string {
   return mb >= 1 ? `${mb.toFixed(1).replace(".", ",")} MB` : `${Math.ceil(bytes / 1024)} KB`;
 }
 
+/** Inline, so the page is one request; the security policy allows it by its hash. */
+export const DOWNLOAD_PAGE_STYLE = `
+    body { font-family: sans-serif; max-width: 36rem; margin: 2rem auto; padding: 0 1rem; }
+    .boton { display: inline-block; padding: .8rem 1.4rem; background: #1b5e20; color: #fff;
+      border-radius: .5rem; text-decoration: none; font-weight: bold; }
+    .nota { color: #555; font-size: .85rem; word-break: break-all; }
+  `;
+
 function downloadPage(release: Release | undefined): string {
   const body = release
     ? `<p>Versión <strong>${escapeHtml(release.version)}</strong> (build ${release.build}),
@@ -31,12 +39,7 @@ function downloadPage(release: Release | undefined): string {
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>Descargar VANTIRO</title>
-  <style>
-    body { font-family: sans-serif; max-width: 36rem; margin: 2rem auto; padding: 0 1rem; }
-    .boton { display: inline-block; padding: .8rem 1.4rem; background: #1b5e20; color: #fff;
-      border-radius: .5rem; text-decoration: none; font-weight: bold; }
-    .nota { color: #555; font-size: .85rem; word-break: break-all; }
-  </style>
+  <style>${DOWNLOAD_PAGE_STYLE}</style>
 </head>
 <body>
   <h1>VANTIRO para meseros</h1>
