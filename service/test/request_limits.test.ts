@@ -9,7 +9,7 @@ let token: string;
 /** A service with the default time-out, then one with a short one while `quick` runs. */
 async function start(env: Record<string, string> = {}) {
   service = await startTestService(env);
-  const store = await seedStore(service.db, {
+  const store = await seedStore(service.storage, {
     slug: "picada",
     name: "Picada",
     waiters: [{ name: "Ana", pin: "1234" }],

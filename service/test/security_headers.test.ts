@@ -41,7 +41,7 @@ beforeAll(async () => {
     PUBLIC_URL: "https://pedidos.example.cl",
     ALLOWED_ORIGINS: "https://localhost,capacitor://localhost",
   });
-  const store = await seedStore(service.db, {
+  const store = await seedStore(service.storage, {
     slug: "picada",
     name: "Picada",
     waiters: [{ name: "Ana", pin: "1234" }],
@@ -51,12 +51,13 @@ beforeAll(async () => {
   token = await signIn(service, "picada", store.waiterIds[0], "1234");
   const apk = join(service.dir, "app.apk");
   writeFileSync(apk, "package bytes");
-  await publishRelease(
-    service.db,
-    service.config.releasesDir,
-    { file: apk, app: "razazav", version: "1.0.0", build: 1, notes: "" },
-    service.clock.now,
-  );
+  await publishRelease(service.storage, service.config.releasesDir, {
+    file: apk,
+    app: "razazav",
+    version: "1.0.0",
+    build: 1,
+    notes: "",
+  });
 });
 
 afterAll(() => service.close());
