@@ -13,7 +13,7 @@ const CATALOGUE = `{"products":[
   {"productId":9,"name":"Pisco sour","price":3990}
 ]}`;
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SENT = "✓ Pedido enviado a cocina (Mesa 4)";
 
 let fake: FakePlatform;
@@ -73,7 +73,7 @@ describe("the send's Idempotency-Key", () => {
       "Authorization",
       "Idempotency-Key",
     ]);
-    expect(keyOf(sent)).toMatch(UUID_V4);
+    expect(keyOf(sent)).toMatch(UUID_V7);
     expect(sent?.body).toBe('{"tableNumber":4,"items":[{"productId":9,"qty":1.0}]}');
   });
 
@@ -107,7 +107,7 @@ describe("the send's Idempotency-Key", () => {
     await screen.findByText(SENT);
     const [first, retry] = sends();
     expect(retry?.body).toBe(first?.body);
-    expect(keyOf(first)).toMatch(UUID_V4);
+    expect(keyOf(first)).toMatch(UUID_V7);
     expect(keyOf(retry)).toBe(keyOf(first));
   });
 
@@ -122,7 +122,7 @@ describe("the send's Idempotency-Key", () => {
     await screen.findByText(SENT);
     const [first, second] = sends();
     expect(second?.body).toBe('{"tableNumber":4,"items":[{"productId":7,"qty":2.0}]}');
-    expect(keyOf(second)).toMatch(UUID_V4);
+    expect(keyOf(second)).toMatch(UUID_V7);
     expect(keyOf(second)).not.toBe(keyOf(first));
   });
 
@@ -136,7 +136,7 @@ describe("the send's Idempotency-Key", () => {
     }
     const [first, second] = sends();
     expect(second?.body).toBe(first?.body);
-    expect(keyOf(second)).toMatch(UUID_V4);
+    expect(keyOf(second)).toMatch(UUID_V7);
     expect(keyOf(second)).not.toBe(keyOf(first));
   });
 
@@ -156,7 +156,7 @@ describe("the send's Idempotency-Key", () => {
       await user.click(sendButton());
       await waitFor(() => expect(sends()).toHaveLength(3));
       const keys = sends().map(keyOf);
-      for (const key of keys) expect(key).toMatch(UUID_V4);
+      for (const key of keys) expect(key).toMatch(UUID_V7);
       expect(keys[1]).toBe(keys[0]);
       expect(keys[2]).not.toBe(keys[0]);
     } finally {
