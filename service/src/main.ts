@@ -1,7 +1,6 @@
 import { loadConfigFromProcess, type ServiceConfig } from "./config.js";
 import { DEMO_STORES } from "./demo.js";
 import { startServer } from "./server.js";
-import { openStorage } from "./storage/index.js";
 
 // PINs are printed only as the demo seeds them: once an owner has changed one, what the
 // banner would print is no longer true, and a real PIN never belongs on a console.
