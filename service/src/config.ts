@@ -12,6 +12,10 @@ export interface ServiceConfig {
   demoData: boolean;
   /** Origin written into absolute package URLs; when absent, taken from each request. */
   publicUrl: string | undefined;
+  /** A postgres:// URL: the service keeps its data in PostgreSQL instead of `dbFile`. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 export const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -101,6 +105,47 @@ function parsePublicUrl(value: string | undefined): string | undefined {
   return origin;
 }
 
+/** The URL with any password blanked out, for messages and logs. */
+export function redactUrl(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.password !== "") url.password = "***";
+    return url.toString();
+  } catch {
+    return "(not a URL)";
+  }
+}
+
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // The value may carry a password: messages show it redacted.
+  if (url === undefined || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new Error(
+      `DATABASE_URL must be a URL like postgres://user:password@host:5432/database, got "${redactUrl(value)}"`,
+    );
+  }
+  if (url.hostname === "" || url.pathname.length <= 1) {
+    throw new Error(
+      `DATABASE_URL must name a host and a database (postgres://user@host:5432/database), got "${redactUrl(value)}"`,
+    );
+  }
+  return value;
+}
+
+function parsePoolSize(value: string | undefined): number {
+  if (value === undefined) return 10;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 200) {
+    throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 200, got "${value}"`);
+  }
+  return Number(value);
+}
+
 /** Validates every setting once; throws an Error naming the first bad one. */
 export function loadConfig(env: Env): ServiceConfig {
   return {
@@ -113,6 +158,8 @@ export function loadConfig(env: Env): ServiceConfig {
     staticDir: pathSetting(env, "STATIC_DIR", "../dist"),
     demoData: parseDemo(setting(env, "DEMO_DATA")),
     publicUrl: parsePublicUrl(setting(env, "PUBLIC_URL")),
+    databaseUrl: parseDatabaseUrl(setting(env, "DATABASE_URL")),
+    databasePoolSize: parsePoolSize(setting(env, "DATABASE_POOL_SIZE")),
   };
 }
 

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadConfig, SERVICE_DIR } from "../src/config.js";
+import { loadConfig, redactUrl, SERVICE_DIR } from "../src/config.js";
 
 describe("settings", () => {
   it("default to the demo on loopback", () => {
@@ -19,6 +19,8 @@ describe("settings", () => {
       staticDir: resolve(SERVICE_DIR, "../dist"),
       demoData: true,
       publicUrl: undefined,
+      databaseUrl: undefined,
+      databasePoolSize: 10,
     });
   });
 
@@ -34,6 +36,8 @@ describe("settings", () => {
         STATIC_DIR: "/srv/www",
         DEMO_DATA: "0",
         PUBLIC_URL: "https://pedidos.example.cl",
+        DATABASE_URL: "postgres://vantiro:s3cret@db.internal:5432/vantiro?sslmode=require",
+        DATABASE_POOL_SIZE: "24",
       }),
     ).toEqual({
       port: 0,
@@ -45,6 +49,8 @@ describe("settings", () => {
       staticDir: "/srv/www",
       demoData: false,
       publicUrl: "https://pedidos.example.cl",
+      databaseUrl: "postgres://vantiro:s3cret@db.internal:5432/vantiro?sslmode=require",
+      databasePoolSize: 24,
     });
   });
 
@@ -63,7 +69,31 @@ describe("settings", () => {
     ["ALLOWED_ORIGINS", " , ", "ALLOWED_ORIGINS must list at least one origin"],
     ["DEMO_DATA", "yes", 'DEMO_DATA must be "1"'],
     ["PUBLIC_URL", "ftp://example.cl", "PUBLIC_URL must start with http:// or https://"],
+    ["DATABASE_URL", "mysql://u@db/v", "DATABASE_URL must be a URL like postgres://"],
+    ["DATABASE_URL", "db.internal:5432", "DATABASE_URL must be a URL like postgres://"],
+    [
+      "DATABASE_URL",
+      "postgres://u@db.internal:5432",
+      "DATABASE_URL must name a host and a database",
+    ],
+    ["DATABASE_URL", "postgresql:///vantiro", "DATABASE_URL must name a host and a database"],
+    ["DATABASE_POOL_SIZE", "0", "DATABASE_POOL_SIZE must be a whole number from 1 to 200"],
+    ["DATABASE_POOL_SIZE", "8.5", "DATABASE_POOL_SIZE must be a whole number from 1 to 200"],
   ])("refuses %s=%j", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ["postgres://vantiro:s3cret@db.internal/vantiro", "postgres://vantiro:***@db.internal/vantiro"],
+    ["postgresql://vantiro@db.internal/vantiro", "postgresql://vantiro@db.internal/vantiro"],
+  ])("accepts DATABASE_URL %s, and shows it as %s", (value, shown) => {
+    expect(loadConfig({ DATABASE_URL: value }).databaseUrl).toBe(value);
+    expect(redactUrl(value)).toBe(shown);
+  });
+
+  it("never repeats a password from a refused DATABASE_URL", () => {
+    expect(() => loadConfig({ DATABASE_URL: "mysql://u:hunter2@db/v" })).toThrow(
+      'got "mysql://u:***@db/v"',
+    );
   });
 });
