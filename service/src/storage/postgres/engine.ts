@@ -1,0 +1,493 @@
+import { randomUUID } from "node:crypto";
+import pg from "pg";
+import {
+  CHECK_WINDOW_MS,
+  FAILURES_BEFORE_LOCK,
+  lockDuration,
+  MAX_CHECKS_PER_HOUR,
+  NEXT_STATUSES,
+  ORDER_STATUSES,
+  PIN_LEASE_MS,
+  sendFingerprint,
+  StorageRefusal,
+  type KitchenOrder,
+  type KitchenView,
+  type OrderStatus,
+  type OrderView,
+  type PinCheckOutcome,
+  type PinCheckResult,
+  type PinCheckStart,
+  type PinLease,
+  type Product,
+  type ProductEntry,
+  type Release,
+  type SeedStore,
+  type SendInput,
+  type Session,
+  type Storage,
+  type Store,
+  type TableSummary,
+  type Waiter,
+  type WaiterEntry,
+} from "../contract.js";
+import { MIGRATIONS } from "./migrations.js";
+import { Q } from "./statements.js";
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+  /** A test clock (ms) used in place of the server's; production leaves it out. */
+  now?: () => number;
+}
+
+// Keys of the advisory locks that let one instance at a time migrate, and seed.
+const MIGRATION_LOCK = 7_310_001;
+const SEED_LOCK = 7_310_002;
+
+// node-postgres hands int8 and numeric back as strings, to be safe with huge values; ours are
+// counts, sums and milliseconds, all far below 2^53, so they become numbers.
+const INT8 = 20;
+const NUMERIC = 1700;
+const TYPES = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+// The lock after 0, 1, 2… earlier lockouts; the last entry holds from there on.
+const LOCKS_MS = Array.from({ length: 8 }, (_, i) => lockDuration(i));
+
+// From which statuses an order may move to each one.
+const FROM_STATUSES = Object.fromEntries(
+  ORDER_STATUSES.map((to) => [
+    to,
+    ORDER_STATUSES.filter((from) => NEXT_STATUSES[from].includes(to)),
+  ]),
+) as Record<OrderStatus, OrderStatus[]>;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+type Row = Record<string, unknown>;
+
+export class PostgresStorage implements Storage {
+  private readonly pool: pg.Pool;
+  private readonly clock: (() => number) | undefined;
+  // The last kitchen list built per store, with the store's kitchen version it was built at:
+  // each poll reads the version and rebuilds only when another write moved it on.
+  private readonly kitchens = new Map<number, { version: number; view: KitchenView }>();
+
+  private constructor(options: PostgresOptions) {
+    this.clock = options.now;
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      types: TYPES,
+      application_name: "vantiro-service",
+    });
+    // An idle connection the server dropped is replaced on the next query; nothing to do here.
+    this.pool.on("error", () => undefined);
+  }
+
+  /** Connects, brings the schema up to date (one instance at a time) and gives the engine. */
+  static async open(options: PostgresOptions): Promise<PostgresStorage> {
+    const storage = new PostgresStorage(options);
+    try {
+      await storage.migrate();
+    } catch (error) {
+      await storage.pool.end();
+      throw error;
+    }
+    return storage;
+  }
+
+  private now(): number | null {
+    return this.clock ? this.clock() : null;
+  }
+
+  private async rows(query: pg.QueryConfig): Promise<Row[]> {
+    return (await this.pool.query<Row>(query)).rows;
+  }
+
+  private async row(query: pg.QueryConfig): Promise<Row | undefined> {
+    return (await this.pool.query<Row>(query)).rows[0];
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+      try {
+        await client.query(
+          `CREATE TABLE IF NOT EXISTS schema_migrations (
+             version int4 PRIMARY KEY,
+             applied_at timestamptz NOT NULL DEFAULT now()
+           )`,
+        );
+        const done = await client.query<{ n: number }>(
+          "SELECT COALESCE(max(version), 0)::int4 AS n FROM schema_migrations",
+        );
+        const current = done.rows[0]?.n ?? 0;
+        for (const [index, sql] of MIGRATIONS.entries()) {
+          if (index < current) continue;
+          await client.query("BEGIN");
+          try {
+            await client.query(sql);
+            await client.query("INSERT INTO schema_migrations (version) VALUES ($1)", [index + 1]);
+            await client.query("COMMIT");
+          } catch (error) {
+            await client.query("ROLLBACK");
+            throw error;
+          }
+        }
+      } finally {
+        await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  // --- sign-in ------------------------------------------------------------------------------
+
+  async storeBySlug(slug: string): Promise<Store | undefined> {
+    const row = await this.row({ ...Q.storeBySlug, values: [slug] });
+    return row && { storeId: Number(row.id), slug: String(row.slug), storeName: String(row.name) };
+  }
+
+  async activeWaiters(storeId: number): Promise<Waiter[]> {
+    const rows = await this.rows({ ...Q.activeWaiters, values: [storeId] });
+    return rows.map((r) => ({ waiterId: Number(r.id), name: String(r.name) }));
+  }
+
+  async beginPinCheck(storeId: number, waiterId: number): Promise<PinCheckStart> {
+    const lease = randomUUID();
+    const row = await this.row({
+      ...Q.beginPinCheck,
+      values: [
+        storeId,
+        waiterId,
+        lease,
+        this.now(),
+        MAX_CHECKS_PER_HOUR,
+        CHECK_WINDOW_MS,
+        PIN_LEASE_MS,
+      ],
+    });
+    switch (row?.kind) {
+      case "locked":
+        return { kind: "locked", waitMs: Number(row.wait_ms) };
+      case "hourly-limit":
+        return { kind: "hourly-limit", waitMs: Number(row.wait_ms) };
+      case "busy":
+        return { kind: "busy" };
+      case "granted":
+        return {
+          kind: "granted",
+          lease: { waiterId, id: lease },
+          waiter: { waiterId, name: String(row.waiter_name) },
+          pinHash: String(row.waiter_pin_hash),
+        };
+      default:
+        return { kind: "unknown" };
+    }
+  }
+
+  async finishPinCheck(lease: PinLease, outcome: PinCheckOutcome): Promise<PinCheckResult> {
+    const row = await this.row({
+      ...Q.finishPinCheck,
+      values: [
+        lease.waiterId,
+        lease.id,
+        outcome.matched,
+        outcome.matched ? outcome.tokenHash : null,
+        outcome.matched ? outcome.ttlMs : null,
+        this.now(),
+        FAILURES_BEFORE_LOCK,
+        LOCKS_MS,
+      ],
+    });
+    if (row?.kind === "signed-in") return { kind: "signed-in" };
+    if (row?.kind === "wrong") return { kind: "wrong" };
+    if (row?.kind === "locked") return { kind: "locked", waitMs: Number(row.wait_ms) };
+    throw new Error(`unexpected PIN check result ${String(row?.kind)}`);
+  }
+
+  async session(tokenHash: string): Promise<Session | undefined> {
+    const row = await this.row({ ...Q.session, values: [tokenHash, this.now()] });
+    return (
+      row && {
+        waiterId: Number(row.waiter_id),
+        waiterName: String(row.waiter_name),
+        storeId: Number(row.store_id),
+        slug: String(row.slug),
+        storeName: String(row.store_name),
+      }
+    );
+  }
+
+  // --- floor and catalogue ------------------------------------------------------------------
+
+  async tables(storeId: number): Promise<TableSummary[]> {
+    const rows = await this.rows({ ...Q.tables, values: [storeId] });
+    return rows.map((r) => ({
+      tableNumber: Number(r.number),
+      orderId: r.order_id === null ? null : Number(r.order_id),
+      status: r.status === null ? null : (r.status as OrderStatus),
+      total: Number(r.total),
+      itemsCount: Number(r.items_count),
+    }));
+  }
+
+  async products(storeId: number): Promise<Product[]> {
+    const rows = await this.rows({ ...Q.activeProducts, values: [storeId] });
+    return rows.map((r) => ({
+      productId: Number(r.id),
+      name: String(r.name),
+      price: Number(r.price),
+    }));
+  }
+
+  // --- orders -------------------------------------------------------------------------------
+
+  async order(storeId: number, orderId: number): Promise<OrderView | undefined> {
+    const row = await this.row({ ...Q.order, values: [storeId, orderId] });
+    return (
+      row && {
+        orderId: Number(row.id),
+        orderStatus: row.status as OrderStatus,
+        tableNumber: Number(row.number),
+        totalAmount: Number(row.total),
+        items: row.items as OrderView["items"],
+        comments: row.comments === null ? null : String(row.comments),
+      }
+    );
+  }
+
+  async send(input: SendInput): Promise<{ orderId: number }> {
+    const row = await this.row({
+      ...Q.send,
+      values: [
+        input.storeId,
+        input.waiterId,
+        input.tableNumber,
+        input.items.map((item) => item.productId),
+        input.items.map((item) => item.qty),
+        input.idempotencyKey,
+        input.idempotencyKey === null ? null : sendFingerprint(input.tableNumber, input.items),
+        this.now(),
+      ],
+    });
+    switch (row?.code) {
+      case "sent":
+      case "repeat":
+        return { orderId: Number(row.sent_order) };
+      case "key-reused":
+        throw new StorageRefusal({ code: "key-reused" });
+      case "table-not-found":
+        throw new StorageRefusal({ code: "table-not-found", tableNumber: input.tableNumber });
+      case "product-unavailable":
+        throw new StorageRefusal({
+          code: "product-unavailable",
+          productId: Number(row.missing_product),
+        });
+      default:
+        throw new Error(`unexpected send result ${String(row?.code)}`);
+    }
+  }
+
+  async changeStatus(storeId: number, orderId: number, to: OrderStatus): Promise<void> {
+    const row = await this.row({
+      ...Q.changeStatus,
+      values: [storeId, orderId, to, FROM_STATUSES[to], this.now()],
+    });
+    if (row?.code === "changed") return;
+    if (row?.code === "order-not-found") throw new StorageRefusal({ code: "order-not-found" });
+    if (row?.code === "status-conflict") {
+      throw new StorageRefusal({
+        code: "status-conflict",
+        from: row.current_status as OrderStatus,
+      });
+    }
+    throw new Error(`unexpected status change result ${String(row?.code)}`);
+  }
+
+  async kitchen(storeId: number): Promise<KitchenView> {
+    const cached = this.kitchens.get(storeId);
+    // One round trip: the version, and the list only when the version is not the cached one.
+    const row = await this.row({ ...Q.kitchen, values: [storeId, cached?.version ?? -1] });
+    if (row === undefined) return deepFreeze({ orders: [] });
+    const version = Number(row.version);
+    if (cached !== undefined && cached.version === version) return cached.view;
+    const orders = (row.orders as Row[]).map((o): KitchenOrder => ({
+      orderId: Number(o.orderId),
+      tableNumber: Number(o.tableNumber),
+      orderStatus: o.orderStatus as OrderStatus,
+      items: o.items as KitchenOrder["items"],
+      comments: o.comments === null ? null : String(o.comments),
+    }));
+    const view: KitchenView = deepFreeze({ orders });
+    // Answers of polls that overlapped may arrive out of order: keep the newest.
+    const latest = this.kitchens.get(storeId);
+    if (latest === undefined || latest.version < version)
+      this.kitchens.set(storeId, { version, view });
+    return view;
+  }
+
+  // --- releases -----------------------------------------------------------------------------
+
+  private static release(row: Row): Release {
+    return {
+      app: String(row.app),
+      version: String(row.version),
+      build: Number(row.build),
+      notes: String(row.notes),
+      fileName: String(row.file_name),
+      size: Number(row.size),
+      sha256: String(row.sha256),
+    };
+  }
+
+  async latestRelease(app: string): Promise<Release | undefined> {
+    const row = await this.row({ ...Q.latestRelease, values: [app] });
+    return row && PostgresStorage.release(row);
+  }
+
+  async release(app: string, build: number): Promise<Release | undefined> {
+    const row = await this.row({ ...Q.release, values: [app, build] });
+    return row && PostgresStorage.release(row);
+  }
+
+  async addRelease(release: Release): Promise<void> {
+    await this.pool.query({
+      ...Q.addRelease,
+      values: [
+        release.app,
+        release.version,
+        release.build,
+        release.notes,
+        release.fileName,
+        release.size,
+        release.sha256,
+        this.now(),
+      ],
+    });
+  }
+
+  // --- store owner --------------------------------------------------------------------------
+
+  async createStore(slug: string, storeName: string): Promise<number> {
+    const row = await this.row({ ...Q.createStore, values: [slug, storeName, this.now()] });
+    return Number(row?.id);
+  }
+
+  async addWaiter(storeId: number, name: string, pinHash: string): Promise<number> {
+    const row = await this.row({ ...Q.addWaiter, values: [storeId, name, pinHash] });
+    return Number(row?.id);
+  }
+
+  async setWaiterPin(storeId: number, waiterId: number, pinHash: string): Promise<boolean> {
+    const result = await this.pool.query({
+      ...Q.setWaiterPin,
+      values: [pinHash, storeId, waiterId],
+    });
+    return result.rowCount === 1;
+  }
+
+  async setWaiterActive(storeId: number, waiterId: number, active: boolean): Promise<boolean> {
+    const result = await this.pool.query({
+      ...Q.setWaiterActive,
+      values: [active, storeId, waiterId],
+    });
+    return result.rowCount === 1;
+  }
+
+  async allWaiters(storeId: number): Promise<WaiterEntry[]> {
+    const rows = await this.rows({ ...Q.allWaiters, values: [storeId] });
+    return rows.map((r) => ({
+      waiterId: Number(r.id),
+      name: String(r.name),
+      active: r.active === true,
+    }));
+  }
+
+  async addTables(storeId: number, numbers: readonly number[]): Promise<number[]> {
+    const rows = await this.rows({ ...Q.addTables, values: [storeId, [...numbers]] });
+    const added = new Set(rows.map((r) => Number(r.number)));
+    // In the order asked, each number once.
+    return [...new Set(numbers)].filter((n) => added.has(n));
+  }
+
+  async addProduct(storeId: number, name: string, price: number): Promise<number> {
+    const row = await this.row({ ...Q.addProduct, values: [storeId, name, price] });
+    return Number(row?.id);
+  }
+
+  async allProducts(storeId: number): Promise<ProductEntry[]> {
+    const rows = await this.rows({ ...Q.allProducts, values: [storeId] });
+    return rows.map((r) => ({
+      productId: Number(r.id),
+      name: String(r.name),
+      price: Number(r.price),
+      active: r.active === true,
+    }));
+  }
+
+  async setProductActive(storeId: number, productId: number, active: boolean): Promise<boolean> {
+    const result = await this.pool.query({
+      ...Q.setProductActive,
+      values: [active, storeId, productId],
+    });
+    return result.rowCount === 1;
+  }
+
+  async seedIfEmpty(stores: readonly SeedStore[]): Promise<boolean> {
+    return this.transaction(async (client) => {
+      // Instances starting together queue here; the first writes, the others find it done.
+      await client.query("SELECT pg_advisory_xact_lock($1)", [SEED_LOCK]);
+      const any = await client.query("SELECT 1 FROM stores LIMIT 1");
+      if (any.rowCount !== 0) return false;
+      const now = this.now();
+      for (const store of stores) {
+        const created = await client.query<{ id: number }>({
+          ...Q.createStore,
+          values: [store.slug, store.storeName, now],
+        });
+        const storeId = created.rows[0]?.id;
+        for (const waiter of store.waiters) {
+          await client.query({ ...Q.addWaiter, values: [storeId, waiter.name, waiter.pinHash] });
+        }
+        await client.query({ ...Q.addTables, values: [storeId, [...store.tableNumbers]] });
+        for (const [name, price] of store.products) {
+          await client.query({ ...Q.addProduct, values: [storeId, name, price] });
+        }
+      }
+      return true;
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,134 @@
+// Every statement the engine runs, named, so that each pooled connection prepares it once.
+// Parameters are always bound, never written into the text.
+
+const statement = (name: string, text: string) => ({ name, text });
+
+export const Q = {
+  // --- sign-in and sessions ---
+  storeBySlug: statement("store_by_slug", "SELECT id, slug, name FROM stores WHERE slug = $1"),
+  activeWaiters: statement(
+    "active_waiters",
+    "SELECT id, name FROM waiters WHERE store_id = $1 AND active ORDER BY id",
+  ),
+  beginPinCheck: statement(
+    "begin_pin_check",
+    "SELECT * FROM vantiro_begin_pin_check($1, $2, $3, $4, $5, $6, $7)",
+  ),
+  finishPinCheck: statement(
+    "finish_pin_check",
+    "SELECT * FROM vantiro_finish_pin_check($1, $2, $3, $4, $5, $6, $7, $8)",
+  ),
+  session: statement(
+    "session",
+    `SELECT w.id AS waiter_id, w.name AS waiter_name, s.id AS store_id, s.slug,
+            s.name AS store_name
+     FROM tokens t JOIN waiters w ON w.id = t.waiter_id JOIN stores s ON s.id = w.store_id
+     WHERE t.hash = $1 AND t.expires_at > vantiro_now($2) AND w.active`,
+  ),
+
+  // --- floor and catalogue ---
+  tables: statement(
+    "tables",
+    `SELECT t.number, o.id AS order_id, o.status, COALESCE(o.total, 0) AS total,
+            COALESCE(o.items_count, 0) AS items_count
+     FROM dining_tables t
+     LEFT JOIN orders o ON o.table_id = t.id AND o.status <> 'Completado'
+     WHERE t.store_id = $1
+     ORDER BY t.number`,
+  ),
+  activeProducts: statement(
+    "active_products",
+    "SELECT id, name, price FROM products WHERE store_id = $1 AND active ORDER BY id",
+  ),
+
+  // --- orders ---
+  order: statement(
+    "order",
+    `SELECT o.id, o.status, t.number, o.total, o.comments,
+            COALESCE((SELECT json_agg(json_build_object('name', i.name, 'qty', i.qty) ORDER BY i.id)
+                      FROM order_items i WHERE i.order_id = o.id), '[]') AS items
+     FROM orders o JOIN dining_tables t ON t.id = o.table_id
+     WHERE o.store_id = $1 AND o.id = $2`,
+  ),
+  send: statement("send", "SELECT * FROM vantiro_send($1, $2, $3, $4, $5, $6, $7, $8)"),
+  changeStatus: statement(
+    "change_status",
+    "SELECT * FROM vantiro_change_status($1, $2, $3, $4, $5)",
+  ),
+  // The store's kitchen version, and its open orders only when the version is not $2.
+  kitchen: statement(
+    "kitchen",
+    `SELECT s.kitchen_version AS version,
+            CASE WHEN s.kitchen_version <> $2 THEN COALESCE((
+              SELECT json_agg(json_build_object(
+                       'orderId', o.id, 'tableNumber', t.number, 'orderStatus', o.status,
+                       'comments', o.comments,
+                       'items', COALESCE((
+                         SELECT json_agg(json_build_object('name', i.name, 'qty', i.qty)
+                                         ORDER BY i.id)
+                         FROM order_items i WHERE i.order_id = o.id), '[]'))
+                     ORDER BY o.created_at, o.id)
+              FROM orders o JOIN dining_tables t ON t.id = o.table_id
+              WHERE o.store_id = s.id AND o.status <> 'Completado'), '[]') END AS orders
+     FROM stores s WHERE s.id = $1`,
+  ),
+
+  // --- releases ---
+  latestRelease: statement(
+    "latest_release",
+    `SELECT app, version, build, notes, file_name, size, sha256
+     FROM releases WHERE app = $1 ORDER BY build DESC LIMIT 1`,
+  ),
+  release: statement(
+    "release",
+    `SELECT app, version, build, notes, file_name, size, sha256
+     FROM releases WHERE app = $1 AND build = $2`,
+  ),
+  addRelease: statement(
+    "add_release",
+    `INSERT INTO releases (app, version, build, notes, file_name, size, sha256, published_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, vantiro_now($8))`,
+  ),
+
+  // --- store owner ---
+  createStore: statement(
+    "create_store",
+    "INSERT INTO stores (slug, name, created_at) VALUES ($1, $2, vantiro_now($3)) RETURNING id",
+  ),
+  addWaiter: statement(
+    "add_waiter",
+    "INSERT INTO waiters (store_id, name, pin_hash) VALUES ($1, $2, $3) RETURNING id",
+  ),
+  setWaiterPin: statement(
+    "set_waiter_pin",
+    `UPDATE waiters SET pin_hash = $1, pin_failures = 0, lockouts = 0, locked_until = 0
+     WHERE store_id = $2 AND id = $3`,
+  ),
+  setWaiterActive: statement(
+    "set_waiter_active",
+    "UPDATE waiters SET active = $1 WHERE store_id = $2 AND id = $3",
+  ),
+  allWaiters: statement(
+    "all_waiters",
+    "SELECT id, name, active FROM waiters WHERE store_id = $1 ORDER BY id",
+  ),
+  addTables: statement(
+    "add_tables",
+    `INSERT INTO dining_tables (store_id, number)
+     SELECT $1, u.n FROM unnest($2::int4[]) WITH ORDINALITY AS u(n, ord) ORDER BY u.ord
+     ON CONFLICT (store_id, number) DO NOTHING
+     RETURNING number`,
+  ),
+  addProduct: statement(
+    "add_product",
+    "INSERT INTO products (store_id, name, price) VALUES ($1, $2, $3) RETURNING id",
+  ),
+  allProducts: statement(
+    "all_products",
+    "SELECT id, name, price, active FROM products WHERE store_id = $1 ORDER BY id",
+  ),
+  setProductActive: statement(
+    "set_product_active",
+    "UPDATE products SET active = $1 WHERE store_id = $2 AND id = $3",
+  ),
+} as const;
