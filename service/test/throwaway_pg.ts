@@ -1,5 +1,6 @@
 // A PostgreSQL server of its own for a test or bench run: a fresh cluster in a temporary folder,
-// on a free loopback port, without fsync (nothing in it needs to survive), gone when the run ends.
+// on a free loopback port, by default without fsync (nothing in it needs to survive), gone when
+// the run ends.
 import { spawn, spawnSync, type SpawnSyncReturns } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -106,7 +107,11 @@ const timer = setInterval(() => {
 process.on("SIGTERM", () => process.exit(0));
 `;
 
-export async function startThrowawayPg(): Promise<ThrowawayPg> {
+/**
+ * `durable` keeps PostgreSQL's own flushes to disk (a benchmark that compares engines must not
+ * measure one without them); tests leave them off.
+ */
+export async function startThrowawayPg({ durable = false } = {}): Promise<ThrowawayPg> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), "vantiro-pg-"));
   const data = join(dir, "data");
@@ -157,9 +162,7 @@ export async function startThrowawayPg(): Promise<ThrowawayPg> {
         `-p ${port}`,
         "-c listen_addresses=127.0.0.1",
         `-c unix_socket_directories=${dir}`,
-        "-c fsync=off",
-        "-c synchronous_commit=off",
-        "-c full_page_writes=off",
+        ...(durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
         "-c max_connections=500",
       ].join(" ");
       const started = spawnSync(
