@@ -1,7 +1,8 @@
-import { ServiceDb, type NewLine } from "../service/src/db.js";
 import { hashPin, hashToken, newToken } from "../service/src/secrets.js";
+import type { SendItem, Storage } from "../service/src/storage/contract.js";
+import { SqliteStorage } from "../service/src/storage/sqlite/engine.js";
 
-// Generated stores for the benchmarks, written with the service's own database functions.
+// Generated stores for the benchmarks, written through the service's own storage contract.
 
 export const BENCH_PIN = "2580";
 
@@ -109,41 +110,58 @@ interface StoreSpec {
   inProgressEvery: number;
 }
 
-function createStore(db: ServiceDb, spec: StoreSpec, pinHash: string, now: number): BenchStore {
-  const storeId = db.createStore(spec.slug, spec.name, now);
-  const waiterId = db.addWaiter(storeId, "Camila Banco", pinHash);
-  const tableNumbers = Array.from({ length: spec.tables }, (_, i) => i + 1);
-  db.addTables(storeId, tableNumbers);
+async function createStore(storage: Storage, spec: StoreSpec, pinHash: string) {
+  const storeId = await storage.createStore(spec.slug, spec.name);
+  const waiterId = await storage.addWaiter(storeId, "Camila Banco", pinHash);
+  await storage.addTables(
+    storeId,
+    Array.from({ length: spec.tables }, (_, i) => i + 1),
+  );
   const productIds: number[] = [];
   for (let i = 0; i < spec.products; i++) {
-    productIds.push(db.addProduct(storeId, productName(i), productPrice(i)));
+    productIds.push(await storage.addProduct(storeId, productName(i), productPrice(i)));
   }
-  for (let order = 0; order < spec.openOrders; order++) {
-    const tableId = db.tableId(storeId, order + 1);
-    if (tableId === undefined) throw new Error(`table ${order + 1} of ${spec.slug} is missing`);
-    const lines: NewLine[] = [];
-    for (let line = 0; line < spec.linesPerOrder(order); line++) {
-      const index = (order * 7 + line * 3) % productIds.length;
-      lines.push({
-        productId: productIds[index] ?? 0,
-        name: productName(index),
-        price: productPrice(index),
-        qty: 1 + ((order + line) % 3),
+  // Sent together, as a busy floor would: they share commits.
+  const orderIds = await Promise.all(
+    Array.from({ length: spec.openOrders }, async (_, order) => {
+      const items: SendItem[] = [];
+      for (let line = 0; line < spec.linesPerOrder(order); line++) {
+        const index = (order * 7 + line * 3) % productIds.length;
+        items.push({ productId: productIds[index] ?? 0, qty: 1 + ((order + line) % 3) });
+      }
+      const sent = await storage.send({
+        storeId,
+        waiterId,
+        tableNumber: order + 1,
+        items,
+        idempotencyKey: null,
       });
-    }
-    const orderId = db.addToOrder({
-      storeId,
-      tableId,
-      waiterId,
-      lines,
-      idempotencyKey: null,
-      now: now + order,
-    });
+      return sent.orderId;
+    }),
+  );
+  for (const [order, orderId] of orderIds.entries()) {
     if (spec.inProgressEvery > 0 && order % spec.inProgressEvery === 0) {
-      db.changeStatus(storeId, orderId, "Pendiente", "En Proceso", now + order);
+      await storage.changeStatus(storeId, orderId, "En Proceso");
     }
   }
-  return { slug: spec.slug, storeId, waiterId, tables: spec.tables, products: spec.products };
+  const store: BenchStore = {
+    slug: spec.slug,
+    storeId,
+    waiterId,
+    tables: spec.tables,
+    products: spec.products,
+  };
+  return store;
+}
+
+/** A session for the waiter, as a sign-in with the right PIN would give. */
+async function issueToken(storage: Storage, store: BenchStore): Promise<string> {
+  const start = await storage.beginPinCheck(store.storeId, store.waiterId);
+  if (start.kind !== "granted") throw new Error(`no PIN check for ${store.slug}: ${start.kind}`);
+  const token = newToken();
+  const ttlMs = 48 * 3_600_000;
+  await storage.finishPinCheck(start.lease, { matched: true, tokenHash: hashToken(token), ttlMs });
+  return token;
 }
 
 export interface BenchDataOptions {
@@ -157,12 +175,12 @@ export async function generateBenchData(
   { shiftRuns, phones }: BenchDataOptions,
 ): Promise<BenchData> {
   const pinHash = await hashPin(BENCH_PIN);
-  const now = Date.now();
-  const db = new ServiceDb(dbFile);
+  // Generated data can be made again: its commits need not wait for the disk.
+  const storage = SqliteStorage.open(dbFile, { syncCommits: false });
   try {
-    return db.transaction(() => {
-      const store = (spec: StoreSpec) => createStore(db, spec, pinHash, now);
-      const floor = store({
+    {
+      const store = (spec: StoreSpec) => createStore(storage, spec, pinHash);
+      const floor = await store({
         slug: "banco-salon",
         name: "Banco Salón",
         tables: 200,
@@ -171,7 +189,7 @@ export async function generateBenchData(
         linesPerOrder: (o) => 1 + (o % 5),
         inProgressEvery: 3,
       });
-      const catalogue = store({
+      const catalogue = await store({
         slug: "banco-carta",
         name: "Banco Carta",
         tables: 10,
@@ -180,7 +198,7 @@ export async function generateBenchData(
         linesPerOrder: () => 0,
         inProgressEvery: 0,
       });
-      const kitchen = store({
+      const kitchen = await store({
         slug: "banco-cocina",
         name: "Banco Cocina",
         tables: 1000,
@@ -189,20 +207,23 @@ export async function generateBenchData(
         linesPerOrder: (o) => 1 + (o % 4),
         inProgressEvery: 3,
       });
-      const shifts = Array.from({ length: shiftRuns }, (_, i) =>
-        store({
-          slug: `banco-turno-${i + 1}`,
-          name: `Banco Turno ${i + 1}`,
-          tables: 12,
-          products: 32,
-          // Every product is already on every order, so the shift's sends change quantities only
-          // and the kitchen list keeps its size: growth is then the app's, not the data's.
-          openOrders: 12,
-          linesPerOrder: () => 32,
-          inProgressEvery: 4,
-        }),
-      );
-      const polls = store({
+      const shifts: BenchStore[] = [];
+      for (let i = 0; i < shiftRuns; i++) {
+        shifts.push(
+          await store({
+            slug: `banco-turno-${i + 1}`,
+            name: `Banco Turno ${i + 1}`,
+            tables: 12,
+            products: 32,
+            // Every product is already on every order, so the shift's sends change quantities only
+            // and the kitchen list keeps its size: growth is then the app's, not the data's.
+            openOrders: 12,
+            linesPerOrder: () => 32,
+            inProgressEvery: 4,
+          }),
+        );
+      }
+      const polls = await store({
         slug: "banco-sondeo",
         name: "Banco Sondeo",
         tables: 20,
@@ -211,7 +232,7 @@ export async function generateBenchData(
         linesPerOrder: (o) => 1 + (o % 5),
         inProgressEvery: 3,
       });
-      const sends = store({
+      const sends = await store({
         slug: "banco-envios",
         name: "Banco Envíos",
         tables: 50,
@@ -220,29 +241,29 @@ export async function generateBenchData(
         linesPerOrder: () => 0,
         inProgressEvery: 0,
       });
-      const phoneStores = Array.from({ length: Math.max(1, Math.ceil(phones / 50)) }, (_, i) =>
-        store({
-          slug: `banco-red-${String(i + 1).padStart(3, "0")}`,
-          name: `Banco Red ${i + 1}`,
-          tables: 20,
-          products: 40,
-          openOrders: 20,
-          linesPerOrder: (o) => 1 + (o % 5),
-          inProgressEvery: 3,
-        }),
-      );
+      const phoneStores: BenchStore[] = [];
+      for (let i = 0; i < Math.max(1, Math.ceil(phones / 50)); i++) {
+        phoneStores.push(
+          await store({
+            slug: `banco-red-${String(i + 1).padStart(3, "0")}`,
+            name: `Banco Red ${i + 1}`,
+            tables: 20,
+            products: 40,
+            openOrders: 20,
+            linesPerOrder: (o) => 1 + (o % 5),
+            inProgressEvery: 3,
+          }),
+        );
+      }
       const phoneTokens: string[] = [];
-      const expires = now + 48 * 3_600_000;
       for (let p = 0; p < phones; p++) {
         const owner = phoneStores[p % phoneStores.length];
         if (!owner) break;
-        const token = newToken();
-        db.insertToken(hashToken(token), owner.waiterId, now, expires);
-        phoneTokens.push(token);
+        phoneTokens.push(await issueToken(storage, owner));
       }
       return { floor, catalogue, kitchen, shifts, polls, sends, phoneTokens };
-    });
+    }
   } finally {
-    db.close();
+    await storage.close();
   }
 }

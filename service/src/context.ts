@@ -1,9 +1,8 @@
 import type { ServiceConfig } from "./config.js";
-import type { ServiceDb } from "./db.js";
+import type { Storage } from "./storage/contract.js";
 
-/** What every route module gets: the database, the settings and the clock (ms). */
+/** What every route module gets: the storage and the settings. */
 export interface AppContext {
-  db: ServiceDb;
+  storage: Storage;
   config: ServiceConfig;
-  now: () => number;
 }

@@ -1,5 +1,5 @@
-import type { ServiceDb } from "./db.js";
 import { hashPin } from "./secrets.js";
+import type { Storage } from "./storage/contract.js";
 
 export interface DemoStore {
   slug: string;
@@ -83,25 +83,21 @@ export const DEMO_STORES: readonly DemoStore[] = [
   },
 ];
 
-/** Seeds the demo stores in one transaction; the PIN hashes are computed first. */
-export async function seedDemo(db: ServiceDb, now: number): Promise<void> {
+/**
+ * Seeds the demo stores into an empty database, in one step; true when it did. The PIN hashes
+ * are computed first.
+ */
+export async function seedDemo(storage: Storage): Promise<boolean> {
   const stores = await Promise.all(
     DEMO_STORES.map(async (store) => ({
-      store,
+      slug: store.slug,
+      storeName: store.storeName,
       waiters: await Promise.all(
         store.waiters.map(async (w) => ({ name: w.name, pinHash: await hashPin(w.pin) })),
       ),
+      tableNumbers: Array.from({ length: store.tables }, (_, i) => i + 1),
+      products: store.products,
     })),
   );
-  db.transaction(() => {
-    for (const { store, waiters } of stores) {
-      const storeId = db.createStore(store.slug, store.storeName, now);
-      for (const waiter of waiters) db.addWaiter(storeId, waiter.name, waiter.pinHash);
-      db.addTables(
-        storeId,
-        Array.from({ length: store.tables }, (_, i) => i + 1),
-      );
-      for (const [name, price] of store.products) db.addProduct(storeId, name, price);
-    }
-  });
+  return storage.seedIfEmpty(stores);
 }

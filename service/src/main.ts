@@ -1,13 +1,14 @@
 import { loadConfigFromProcess, type ServiceConfig } from "./config.js";
-import { ServiceDb } from "./db.js";
 import { DEMO_STORES } from "./demo.js";
 import { startServer } from "./server.js";
+import { openStorage } from "./storage/index.js";
 
-function demoLines(config: ServiceConfig): string[] {
+async function demoLines(config: ServiceConfig): Promise<string[]> {
   if (!config.demoData) return [];
-  const db = new ServiceDb(config.dbFile);
+  const storage = await openStorage(config);
   try {
-    const present = DEMO_STORES.filter((store) => db.storeBySlug(store.slug));
+    const found = await Promise.all(DEMO_STORES.map((store) => storage.storeBySlug(store.slug)));
+    const present = DEMO_STORES.filter((_store, i) => found[i] !== undefined);
     if (present.length === 0) return [];
     return [
       "Demo stores (code: name; waiter = PIN):",
@@ -19,7 +20,7 @@ function demoLines(config: ServiceConfig): string[] {
       ]),
     ];
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
   const server = await startServer(config);
   console.log(`Waiter service listening on ${server.url}`);
   console.log(`Database: ${config.dbFile}`);
-  for (const line of demoLines(config)) console.log(line);
+  for (const line of await demoLines(config)) console.log(line);
 
   const stop = () => {
     server.close().then(

@@ -1,8 +1,9 @@
 import { parseArgs } from "node:util";
 import type { ServiceConfig } from "./config.js";
-import { ServiceDb, type StoreRow } from "./db.js";
 import { APP_NAME, publishRelease } from "./releases.js";
 import { hashPin, PIN_RULE } from "./secrets.js";
+import type { Storage, Store } from "./storage/contract.js";
+import { openStorage } from "./storage/index.js";
 
 export interface CliIo {
   readPin(prompt: string): Promise<string>;
@@ -58,27 +59,27 @@ async function readNewPin(io: CliIo): Promise<string> {
   return pin;
 }
 
-function findStore(db: ServiceDb, code: string | undefined): StoreRow {
-  const store = code === undefined ? undefined : db.storeBySlug(code.trim().toLowerCase());
+async function findStore(db: Storage, code: string | undefined): Promise<Store> {
+  const store = code === undefined ? undefined : await db.storeBySlug(code.trim().toLowerCase());
   if (!store) throw new Error(`No existe la tienda "${code ?? ""}".`);
   return store;
 }
 
-function showStore(db: ServiceDb, store: StoreRow, io: CliIo): void {
+async function showStore(db: Storage, store: Store, io: CliIo): Promise<void> {
   io.print(`${store.slug}: ${store.storeName}`);
   io.print("Meseros:");
-  for (const w of db.allWaiters(store.storeId)) {
+  for (const w of await db.allWaiters(store.storeId)) {
     io.print(`  #${w.waiterId} ${w.name}${w.active ? "" : " (inactivo)"}`);
   }
-  const tables = db.tables(store.storeId).map((t) => t.tableNumber);
+  const tables = (await db.tables(store.storeId)).map((t) => t.tableNumber);
   io.print(`Mesas: ${tables.length === 0 ? "ninguna" : tables.join(", ")}`);
   io.print("Productos:");
-  for (const p of db.allProducts(store.storeId)) {
+  for (const p of await db.allProducts(store.storeId)) {
     io.print(`  #${p.productId} ${p.name}: $${p.price}${p.active ? "" : " (retirado)"}`);
   }
 }
 
-async function runCommand(db: ServiceDb, config: ServiceConfig, args: string[], io: CliIo) {
+async function runCommand(db: Storage, config: ServiceConfig, args: string[], io: CliIo) {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -96,87 +97,85 @@ async function runCommand(db: ServiceDb, config: ServiceConfig, args: string[], 
       if (!SLUG_RULE.test(slug)) {
         throw new Error("El código debe tener de 2 a 40 caracteres: a-z, 0-9 y guiones.");
       }
-      if (db.storeBySlug(slug)) throw new Error(`Ya existe una tienda con el código "${slug}".`);
+      if (await db.storeBySlug(slug))
+        throw new Error(`Ya existe una tienda con el código "${slug}".`);
       const name = requiredText([second ?? "", ...rest].join(" "), "El nombre de la tienda");
-      db.createStore(slug, name, io.now());
+      await db.createStore(slug, name);
       io.print(`Tienda creada: ${slug} (${name}).`);
       return;
     }
     case "add-waiter": {
-      const store = findStore(db, first);
+      const store = await findStore(db, first);
       const name = requiredText([second ?? "", ...rest].join(" "), "El nombre del mesero");
       const pinHash = await hashPin(await readNewPin(io));
-      io.print(`Mesero #${db.addWaiter(store.storeId, name, pinHash)} agregado: ${name}.`);
+      io.print(`Mesero #${await db.addWaiter(store.storeId, name, pinHash)} agregado: ${name}.`);
       return;
     }
     case "set-pin": {
-      const store = findStore(db, first);
+      const store = await findStore(db, first);
       const waiterId = wholeNumber(second, "El waiterId", Number.MAX_SAFE_INTEGER);
-      if (!db.loginWaiter(store.storeId, waiterId))
+      const waiters = await db.allWaiters(store.storeId);
+      if (!waiters.some((w) => w.waiterId === waiterId)) {
         throw new Error(`No existe el mesero #${waiterId}.`);
-      db.setWaiterPin(store.storeId, waiterId, await hashPin(await readNewPin(io)));
+      }
+      await db.setWaiterPin(store.storeId, waiterId, await hashPin(await readNewPin(io)));
       io.print(`PIN del mesero #${waiterId} cambiado.`);
       return;
     }
     case "deactivate-waiter":
     case "activate-waiter": {
-      const store = findStore(db, first);
+      const store = await findStore(db, first);
       const waiterId = wholeNumber(second, "El waiterId", Number.MAX_SAFE_INTEGER);
       const active = command === "activate-waiter";
-      if (!db.setWaiterActive(store.storeId, waiterId, active)) {
+      if (!(await db.setWaiterActive(store.storeId, waiterId, active))) {
         throw new Error(`No existe el mesero #${waiterId}.`);
       }
       io.print(`Mesero #${waiterId} ${active ? "activado" : "desactivado"}.`);
       return;
     }
     case "add-tables": {
-      const store = findStore(db, first);
+      const store = await findStore(db, first);
       const from = wholeNumber(second, "El número de mesa", 9999);
       const to = rest[0] === undefined ? from : wholeNumber(rest[0], "El número de mesa", 9999);
       if (to < from || to - from >= 500) {
         throw new Error("El rango de mesas debe ir de menor a mayor, con 500 mesas como máximo.");
       }
       const numbers = Array.from({ length: to - from + 1 }, (_, i) => from + i);
-      const added = db.addTables(store.storeId, numbers);
+      const added = await db.addTables(store.storeId, numbers);
       io.print(
         `Mesas agregadas: ${added.length === 0 ? "ninguna (ya existían)" : added.join(", ")}.`,
       );
       return;
     }
     case "add-product": {
-      const store = findStore(db, first);
+      const store = await findStore(db, first);
       const price = parsePrice(rest.at(-1));
       const name = requiredText([second ?? "", ...rest.slice(0, -1)].join(" "), "El nombre");
-      const id = db.addProduct(store.storeId, name, price);
+      const id = await db.addProduct(store.storeId, name, price);
       io.print(`Producto #${id} agregado: ${name} a $${price}.`);
       return;
     }
     case "deactivate-product": {
-      const store = findStore(db, first);
+      const store = await findStore(db, first);
       const productId = wholeNumber(second, "El productId", Number.MAX_SAFE_INTEGER);
-      if (!db.setProductActive(store.storeId, productId, false)) {
+      if (!(await db.setProductActive(store.storeId, productId, false))) {
         throw new Error(`No existe el producto #${productId}.`);
       }
       io.print(`Producto #${productId} retirado de la carta.`);
       return;
     }
     case "show-store":
-      showStore(db, findStore(db, first), io);
+      await showStore(db, await findStore(db, first), io);
       return;
     case "publish-release": {
       if (first === undefined) throw new Error("Indica el archivo de la app.");
-      const release = await publishRelease(
-        db,
-        config.releasesDir,
-        {
-          file: first,
-          app: values.app ?? APP_NAME,
-          version: values.version ?? "",
-          build: wholeNumber(values.build, "El build", Number.MAX_SAFE_INTEGER),
-          notes: values.notes ?? "",
-        },
-        io.now(),
-      );
+      const release = await publishRelease(db, config.releasesDir, {
+        file: first,
+        app: values.app ?? APP_NAME,
+        version: values.version ?? "",
+        build: wholeNumber(values.build, "El build", Number.MAX_SAFE_INTEGER),
+        notes: values.notes ?? "",
+      });
       io.print(
         `Publicado ${release.app} ${release.version} (build ${release.build}), ` +
           `${release.size} bytes, sha256 ${release.sha256}.`,
@@ -192,10 +191,10 @@ async function runCommand(db: ServiceDb, config: ServiceConfig, args: string[], 
 
 /** Runs one store-owner command against the configured database; throws on failure. */
 export async function runCli(args: string[], config: ServiceConfig, io: CliIo): Promise<void> {
-  const db = new ServiceDb(config.dbFile);
+  const storage = await openStorage(config);
   try {
-    await runCommand(db, config, args, io);
+    await runCommand(storage, config, args, io);
   } finally {
-    db.close();
+    await storage.close();
   }
 }

@@ -1,16 +1,6 @@
-import type { LoginWaiterRow, ServiceDb } from "./db.js";
+import type { PinCheckStart, Storage, Waiter } from "./storage/contract.js";
 import { HttpError } from "./http.js";
-import { verifyPin } from "./secrets.js";
-
-export const FAILURES_BEFORE_LOCK = 5;
-export const MAX_CHECKS_PER_HOUR = 100;
-const FIRST_LOCK_MS = 30_000;
-const LONGEST_LOCK_MS = 15 * 60_000;
-const HOUR_MS = 3_600_000;
-
-export function lockDuration(lockouts: number): number {
-  return Math.min(FIRST_LOCK_MS * 2 ** lockouts, LONGEST_LOCK_MS);
-}
+import { hashToken, newToken, verifyPin } from "./secrets.js";
 
 /** "30 segundos", "1 minuto", "15 minutos": the wait, rounded up. */
 export function describeWait(ms: number): string {
@@ -26,56 +16,47 @@ function tooMany(reason: string, ms: number): HttpError {
   });
 }
 
-/**
- * Checks a waiter's PIN within the limits: a lock after 5 consecutive failures that doubles
- * from 30 s to 15 min with each further failure, and at most 100 checks per hour.
- */
-export class PinGuard {
-  // One check at a time per waiter, so parallel guesses cannot slip past the counters.
-  private readonly checking = new Set<number>();
-
-  constructor(
-    private readonly db: ServiceDb,
-    private readonly now: () => number,
-  ) {}
-
-  async check(waiter: LoginWaiterRow, pin: string): Promise<void> {
-    const now = this.now();
-    const id = waiter.waiterId;
-    if (waiter.lockedUntil > now) {
-      throw tooMany("Demasiados intentos fallidos.", waiter.lockedUntil - now);
-    }
-    const recent = this.db.recentPinChecks(id, now);
-    if (recent.count >= MAX_CHECKS_PER_HOUR) {
-      throw tooMany(
-        "Demasiados intentos en la última hora.",
-        (recent.oldest ?? now) + HOUR_MS - now,
-      );
-    }
-    if (this.checking.has(id)) {
-      throw new HttpError(429, "Ya se está comprobando un PIN de este mesero. Intenta de nuevo.", {
+function refusal(start: Exclude<PinCheckStart, { kind: "granted" }>): HttpError {
+  switch (start.kind) {
+    case "unknown":
+      return new HttpError(404, "Mesero no encontrado.");
+    case "locked":
+      return tooMany("Demasiados intentos fallidos.", start.waitMs);
+    case "hourly-limit":
+      return tooMany("Demasiados intentos en la última hora.", start.waitMs);
+    case "busy":
+      return new HttpError(429, "Ya se está comprobando un PIN de este mesero. Intenta de nuevo.", {
         "retry-after": "1",
       });
-    }
-    this.checking.add(id);
-    let matches: boolean;
-    try {
-      this.db.recordPinCheck(id, now);
-      matches = await verifyPin(pin, waiter.pinHash);
-    } finally {
-      this.checking.delete(id);
-    }
-    if (matches) {
-      this.db.setPinState(id, 0, 0, 0);
-      return;
-    }
-    const failures = waiter.pinFailures + 1;
-    if (failures < FAILURES_BEFORE_LOCK) {
-      this.db.setPinState(id, failures, waiter.lockouts, 0);
+  }
+}
+
+/**
+ * Checks a waiter's PIN within the limits the storage keeps (one check at a time, a lock after
+ * consecutive failures, a cap per hour) and gives a new token on a match.
+ */
+export async function signInWithPin(
+  storage: Storage,
+  storeId: number,
+  waiterId: number,
+  pin: string,
+  ttlMs: number,
+): Promise<{ token: string; waiter: Waiter }> {
+  const start = await storage.beginPinCheck(storeId, waiterId);
+  if (start.kind !== "granted") throw refusal(start);
+  // A stored hash that cannot be read matches no PIN.
+  const matches = await verifyPin(pin, start.pinHash).catch(() => false);
+  const token = newToken();
+  const result = await storage.finishPinCheck(
+    start.lease,
+    matches ? { matched: true, tokenHash: hashToken(token), ttlMs } : { matched: false },
+  );
+  switch (result.kind) {
+    case "signed-in":
+      return { token, waiter: start.waiter };
+    case "wrong":
       throw new HttpError(401, "PIN incorrecto.");
-    }
-    const wait = lockDuration(waiter.lockouts);
-    this.db.setPinState(id, failures, waiter.lockouts + 1, now + wait);
-    throw tooMany("PIN incorrecto. Demasiados intentos fallidos.", wait);
+    case "locked":
+      throw tooMany("PIN incorrecto. Demasiados intentos fallidos.", result.waitMs);
   }
 }

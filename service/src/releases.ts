@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { copyFile, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { ReleaseRow, ServiceDb } from "./db.js";
+import type { Release, Storage } from "./storage/contract.js";
 
 /** The name the app gives itself in the version check. */
 export const APP_NAME = "razazav";
@@ -35,11 +35,10 @@ export interface NewRelease {
 
 /** Copies the package into the releases folder and records it; gives the stored release. */
 export async function publishRelease(
-  db: ServiceDb,
+  storage: Storage,
   releasesDir: string,
   input: NewRelease,
-  now: number,
-): Promise<ReleaseRow> {
+): Promise<Release> {
   if (!APP_NAME_RULE.test(input.app)) throw new Error(`Nombre de app inválido: "${input.app}".`);
   if (!VERSION_RULE.test(input.version)) {
     throw new Error(`Versión inválida: "${input.version}" (por ejemplo 1.4.0).`);
@@ -52,7 +51,7 @@ export async function publishRelease(
   }
   const source = await stat(input.file).catch(() => undefined);
   if (!source?.isFile()) throw new Error(`No existe el archivo ${input.file}.`);
-  if (db.release(input.app, input.build)) {
+  if (await storage.release(input.app, input.build)) {
     throw new Error(`Ya existe el build ${input.build} de ${input.app}.`);
   }
 
@@ -62,7 +61,7 @@ export async function publishRelease(
   const partial = `${target}.partial`;
   await copyFile(input.file, partial);
   try {
-    const release: ReleaseRow = {
+    const release: Release = {
       app: input.app,
       version: input.version,
       build: input.build,
@@ -72,7 +71,7 @@ export async function publishRelease(
       sha256: await fileSha256(partial),
     };
     await rename(partial, target);
-    db.addRelease(release, now);
+    await storage.addRelease(release);
     return release;
   } catch (error) {
     await unlink(partial).catch(() => undefined);

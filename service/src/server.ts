@@ -3,19 +3,19 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { Checkpoints } from "./checkpoints.js";
+import { signedInRoutes } from "./auth.js";
 import type { ServiceConfig } from "./config.js";
 import type { AppContext } from "./context.js";
-import { ServiceDb } from "./db.js";
 import { seedDemo } from "./demo.js";
 import { BODY_LIMIT, handleError, sendError } from "./http.js";
 import { registerAppRoutes } from "./routes/apps.js";
 import { registerKitchenRoutes } from "./routes/kitchen.js";
 import { registerOrderRoutes } from "./routes/orders.js";
 import { registerProductRoutes } from "./routes/products.js";
-import { registerSessionRoutes } from "./routes/session.js";
+import { registerLoginRoute, registerSessionRoutes } from "./routes/session.js";
 import { registerStoreRoutes } from "./routes/stores.js";
 import { registerTableRoutes } from "./routes/tables.js";
+import { openStorage } from "./storage/index.js";
 
 export interface RunningServer {
   url: string;
@@ -44,12 +44,15 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   });
 
   registerStoreRoutes(app, context);
-  registerSessionRoutes(app, context);
-  registerTableRoutes(app, context);
-  registerProductRoutes(app, context);
-  registerOrderRoutes(app, context);
-  registerKitchenRoutes(app, context);
+  registerLoginRoute(app, context);
   registerAppRoutes(app, context);
+  await signedInRoutes(app, context, (scope) => {
+    registerSessionRoutes(scope);
+    registerTableRoutes(scope, context);
+    registerProductRoutes(scope, context);
+    registerOrderRoutes(scope, context);
+    registerKitchenRoutes(scope, context);
+  });
 
   const { staticDir } = context.config;
   const hasApp = existsSync(join(staticDir, "index.html"));
@@ -83,13 +86,10 @@ export async function startServer(
   config: ServiceConfig,
   options: { now?: () => number } = {},
 ): Promise<RunningServer> {
-  const now = options.now ?? Date.now;
-  const db = new ServiceDb(config.dbFile);
-  let checkpoints: Checkpoints | undefined;
+  const storage = await openStorage(config, { now: options.now, serve: true });
   try {
-    if (config.demoData && db.isEmpty()) await seedDemo(db, now());
-    checkpoints = new Checkpoints(db, config.dbFile);
-    const app = await buildApp({ db, config, now });
+    if (config.demoData) await seedDemo(storage);
+    const app = await buildApp({ storage, config });
     try {
       await app.listen({ port: config.port, host: config.host });
     } catch (error) {
@@ -98,19 +98,16 @@ export async function startServer(
     }
     const address = app.server.address();
     const port = typeof address === "object" && address !== null ? address.port : config.port;
-    const started = checkpoints;
     return {
       url: `http://${urlHost(config.host)}:${port}`,
       port,
       close: async () => {
         await app.close();
-        await started.close();
-        db.close();
+        await storage.close();
       },
     };
   } catch (error) {
-    await checkpoints?.close();
-    db.close();
+    await storage.close();
     throw error;
   }
 }

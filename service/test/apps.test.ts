@@ -16,10 +16,9 @@ async function publish(s: TestService, build: number, bytes: Buffer, notes = "")
   const file = join(s.dir, `upload-${build}.apk`);
   writeFileSync(file, bytes);
   return publishRelease(
-    s.db,
+    s.storage,
     s.config.releasesDir,
     { file, app: "razazav", version: `1.${build}.0`, build, notes },
-    s.clock.now,
   );
 }
 

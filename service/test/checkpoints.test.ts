@@ -1,7 +1,7 @@
 import { copyFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ServiceDb } from "../src/db.js";
+import { SqliteStorage } from "../src/storage/sqlite/engine.js";
 import {
   seedStore,
   signIn,
@@ -16,7 +16,7 @@ let token: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  store = await seedStore(service.db, {
+  store = await seedStore(service.storage, {
     slug: "criollo",
     name: "Criollo",
     waiters: [{ name: "Ana", pin: "1234" }],
@@ -29,15 +29,15 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 /** Items found in a copy of the database file alone, without its write-ahead log. */
-function itemsInFileAlone(): number {
+async function itemsInFileAlone(): Promise<number> {
   const copy = join(service.dir, "file-alone.db");
   copyFileSync(service.config.dbFile, copy);
   try {
-    const db = new ServiceDb(copy);
+    const db = SqliteStorage.open(copy);
     try {
-      return db.tables(store.storeId).reduce((sum, t) => sum + t.itemsCount, 0);
+      return (await db.tables(store.storeId)).reduce((sum, t) => sum + t.itemsCount, 0);
     } finally {
-      db.close();
+      await db.close();
     }
   } catch {
     // Copied while a checkpoint was writing it.
@@ -59,10 +59,10 @@ describe("the write-ahead log", () => {
       expect(status).toBe(200);
     }
     // The copying happens beside the requests, so it is waited for, up to five seconds.
-    let items = itemsInFileAlone();
+    let items = await itemsInFileAlone();
     for (let attempt = 0; attempt < 50 && items < least; attempt++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      items = itemsInFileAlone();
+      items = await itemsInFileAlone();
     }
     expect(items).toBeGreaterThanOrEqual(least);
   });

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ServiceDb } from "../src/db.js";
-import { HttpError, isRecord } from "../src/http.js";
+import { isRecord } from "../src/http.js";
 import {
   seedStore,
   signIn,
@@ -22,14 +18,14 @@ const product = (i: number) => store.productIds[i] ?? 0;
 
 beforeAll(async () => {
   service = await startTestService();
-  store = await seedStore(service.db, {
+  store = await seedStore(service.storage, {
     slug: "criollo",
     name: "Criollo",
     waiters: [{ name: "Ana", pin: "1234" }],
     tables: [1, 2, 3, 4, 5],
     products: Array.from({ length: PRODUCTS }, (_, i): [string, number] => [`Plato ${i}`, 1000]),
   });
-  service.db.setProductActive(store.storeId, product(PRODUCTS - 1), false);
+  await service.storage.setProductActive(store.storeId, product(PRODUCTS - 1), false);
   token = await signIn(service, "criollo", store.waiterIds[0], "1234");
 });
 
@@ -51,14 +47,13 @@ interface Posted {
   committedQty: number | undefined;
 }
 
-function parse(text: string, send: Send): Posted {
+async function parse(text: string, send: Send): Promise<Posted> {
   const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
   const body: unknown = JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4));
   const orderId = isRecord(body) ? body.orderId : undefined;
-  const line =
-    typeof orderId === "number"
-      ? service.db.orderLines(orderId).find((l) => l.name === `Plato ${send.productIndex}`)
-      : undefined;
+  const order =
+    typeof orderId === "number" ? await service.storage.order(store.storeId, orderId) : undefined;
+  const line = order?.items.find((l) => l.name === `Plato ${send.productIndex}`);
   return { status, body, committedQty: line?.qty };
 }
 
@@ -87,7 +82,7 @@ async function postTogether(sends: Send[]): Promise<Posted[]> {
         socket.on("data", (chunk: string) => (text += chunk));
         socket.once("end", () => {
           const send = sends[i];
-          if (send) resolve(parse(text, send));
+          if (send) parse(text, send).then(resolve, reject);
           else reject(new Error(`no send ${i}`));
         });
         socket.once("error", reject);
@@ -190,60 +185,5 @@ describe("sends that arrive together", () => {
         }),
       ),
     );
-  });
-});
-
-describe("writeEach", () => {
-  let dir: string;
-  let db: ServiceDb;
-  let storeId: number;
-  let tableIds: number[];
-  let send: (tableId: number) => number;
-
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), "vantiro-group-"));
-    db = new ServiceDb(join(dir, "test.db"));
-    storeId = db.createStore("criollo", "Criollo", 0);
-    const waiterId = db.addWaiter(storeId, "Ana", "x");
-    db.addTables(storeId, [1, 2, 3]);
-    tableIds = [1, 2, 3].map((n) => db.tableId(storeId, n) ?? 0);
-    const productId = db.addProduct(storeId, "Pisco sour", 4500);
-    send = (tableId: number) =>
-      db.addToOrder({
-        storeId,
-        tableId,
-        waiterId,
-        lines: [{ productId, name: "Pisco sour", price: 4500, qty: 1 }],
-        idempotencyKey: null,
-        now: 0,
-      });
-  });
-
-  afterAll(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it("undoes only the pieces that throw, also after they wrote", () => {
-    const [t1 = 0, t2 = 0, t3 = 0] = tableIds;
-    const results = db.writeEach([
-      () => send(t1),
-      () => {
-        send(t2);
-        throw new HttpError(409, "refused after writing");
-      },
-      // No such table: the database itself refuses the insert.
-      () => send(987_654),
-      () => send(t3),
-    ]);
-
-    expect(results.map((r) => (r.ok ? "ok" : r.error instanceof Error && r.error.message))).toEqual(
-      ["ok", "refused after writing", "FOREIGN KEY constraint failed", "ok"],
-    );
-    expect(db.tables(storeId).map((t) => [t.tableNumber, t.itemsCount])).toEqual([
-      [1, 1],
-      [2, 0],
-      [3, 1],
-    ]);
   });
 });

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadConfig, type ServiceConfig } from "../src/config.js";
-import { ServiceDb } from "../src/db.js";
 import { isRecord, type JsonRecord } from "../src/http.js";
 import { hashPin } from "../src/secrets.js";
 import { startServer } from "../src/server.js";
+import type { Storage } from "../src/storage/contract.js";
+import { openStorage } from "../src/storage/index.js";
 
 export interface Answer {
   status: number;
@@ -16,8 +17,8 @@ export interface Answer {
 export interface TestService {
   url: string;
   config: ServiceConfig;
-  /** A second connection to the service's database file, to seed and to inspect. */
-  db: ServiceDb;
+  /** A second connection to the service's database, to seed and to inspect. */
+  storage: Storage;
   dir: string;
   clock: { now: number; advance(ms: number): void };
   get(path: string, token?: string): Promise<Answer>;
@@ -76,11 +77,11 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     },
   };
   const server = await startServer(config, { now: () => clock.now });
-  const db = new ServiceDb(config.dbFile);
+  const storage = await openStorage(config);
   return {
     url: server.url,
     config,
-    db,
+    storage,
     dir,
     clock,
     get: async (path, token) => answer(await fetch(server.url + path, { headers: headers(token) })),
@@ -94,7 +95,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
       ),
     close: async () => {
       await server.close();
-      db.close();
+      await storage.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -108,7 +109,7 @@ export interface SeededStore {
 }
 
 export async function seedStore(
-  db: ServiceDb,
+  storage: Storage,
   store: {
     slug: string;
     name: string;
@@ -117,14 +118,16 @@ export async function seedStore(
     products?: [string, number][];
   },
 ): Promise<SeededStore> {
-  const storeId = db.createStore(store.slug, store.name, Date.now());
+  const storeId = await storage.createStore(store.slug, store.name);
   const waiterIds: number[] = [];
-  for (const w of store.waiters ?? [])
-    waiterIds.push(db.addWaiter(storeId, w.name, await hashPin(w.pin)));
-  db.addTables(storeId, store.tables ?? []);
-  const productIds = (store.products ?? []).map(([name, price]) =>
-    db.addProduct(storeId, name, price),
-  );
+  for (const w of store.waiters ?? []) {
+    waiterIds.push(await storage.addWaiter(storeId, w.name, await hashPin(w.pin)));
+  }
+  await storage.addTables(storeId, store.tables ?? []);
+  const productIds: number[] = [];
+  for (const [name, price] of store.products ?? []) {
+    productIds.push(await storage.addProduct(storeId, name, price));
+  }
   return { slug: store.slug, storeId, waiterIds, productIds };
 }
 

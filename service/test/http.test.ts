@@ -6,7 +6,7 @@ let token: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  const store = await seedStore(service.db, {
+  const store = await seedStore(service.storage, {
     slug: "picada",
     name: "Picada",
     waiters: [{ name: "Ana", pin: "1234" }],

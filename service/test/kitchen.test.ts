@@ -14,7 +14,7 @@ let token: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  store = await seedStore(service.db, {
+  store = await seedStore(service.storage, {
     slug: "criollo",
     name: "Criollo",
     waiters: [{ name: "Ana", pin: "1234" }],
@@ -49,7 +49,7 @@ describe("the kitchen list polled all day", () => {
 
     // Another connection to the same file, as the owner's tool or a second service would be.
     if (typeof orderId !== "number") throw new Error(`no order id: ${JSON.stringify(sent.body)}`);
-    service.db.changeStatus(store.storeId, orderId, "Pendiente", "En Proceso", Date.now());
+    await service.storage.changeStatus(store.storeId, orderId, "En Proceso");
     expect(await kitchen()).toEqual([
       [orderId, "En Proceso", [{ name: "Empanada de pino", qty: 2 }]],
     ]);

@@ -18,7 +18,7 @@ const product = (i: number) => store.productIds[i] ?? 0;
 
 beforeAll(async () => {
   service = await startTestService();
-  store = await seedStore(service.db, {
+  store = await seedStore(service.storage, {
     slug: "criollo",
     name: "Criollo",
     waiters: [{ name: "Ana", pin: "1234" }],
@@ -30,8 +30,8 @@ beforeAll(async () => {
       ["Plato retirado", 1000],
     ],
   });
-  service.db.setProductActive(store.storeId, product(3), false);
-  other = await seedStore(service.db, {
+  await service.storage.setProductActive(store.storeId, product(3), false);
+  other = await seedStore(service.storage, {
     slug: "vecino",
     name: "Vecino",
     waiters: [{ name: "Beto", pin: "5678" }],

@@ -6,7 +6,7 @@ let store: SeededStore;
 
 beforeEach(async () => {
   service = await startTestService();
-  store = await seedStore(service.db, {
+  store = await seedStore(service.storage, {
     slug: "picada",
     name: "Picada",
     waiters: [

@@ -23,7 +23,7 @@ let ordersB: number[];
 beforeAll(async () => {
   service = await startTestService();
   port = Number(new URL(service.url).port);
-  storeA = await seedStore(service.db, {
+  storeA = await seedStore(service.storage, {
     slug: "tienda-a",
     name: "Tienda A",
     waiters: [{ name: "Ana", pin: "1234" }],
@@ -33,7 +33,7 @@ beforeAll(async () => {
       ["Pisco sour", 4500],
     ],
   });
-  storeB = await seedStore(service.db, {
+  storeB = await seedStore(service.storage, {
     slug: "tienda-b",
     name: "Tienda B",
     waiters: [{ name: "Beto", pin: "5678" }],
@@ -322,6 +322,8 @@ describe("a token of one store never reaches another store's data", () => {
   });
 
   it("sends only to its own tables and products, and its keys never name another store's order", async () => {
+    // What store A stored first under each key: a later send under it must be that same cart.
+    const firstUnderKey = new Map<string, { cart: string; orderId: number }>();
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(1, 2, 50, 51),
@@ -334,15 +336,25 @@ describe("a token of one store never reaches another store's data", () => {
             tokenA,
             key === undefined ? {} : { "Idempotency-Key": key },
           );
+          const cart = JSON.stringify([tableNumber, productIds]);
+          const first = key === undefined ? undefined : firstUnderKey.get(key);
+          if (first !== undefined) {
+            expect(sent).toMatchObject(
+              first.cart === cart
+                ? { status: 200, body: { orderId: first.orderId } }
+                : { status: 422 },
+            );
+            return;
+          }
           const valid =
-            (key !== undefined && sent.status === 200) ||
-            (tableNumber <= 3 && productIds.every((id) => storeA.productIds.includes(id)));
+            tableNumber <= 3 && productIds.every((id) => storeA.productIds.includes(id));
           if (!valid) {
             expect(sent.status).toBe(404);
             return;
           }
           expect(sent.status).toBe(200);
           const orderId = Number(sent.body.orderId);
+          if (key !== undefined) firstUnderKey.set(key, { cart, orderId });
           expect(ordersB).not.toContain(orderId);
           expect((await service.get(`/api/waiter/order/${orderId}`, tokenB)).status).toBe(404);
         },

@@ -17,7 +17,7 @@ let other: SeededStore;
 
 beforeAll(async () => {
   service = await startTestService({ TOKEN_TTL_HOURS: "16" });
-  store = await seedStore(service.db, {
+  store = await seedStore(service.storage, {
     slug: "la-picada",
     name: "La Picada",
     waiters: [
@@ -27,8 +27,8 @@ beforeAll(async () => {
       { name: "Zoe Lagos", pin: "4444" },
     ],
   });
-  service.db.setWaiterActive(store.storeId, store.waiterIds[3] ?? 0, false);
-  other = await seedStore(service.db, {
+  await service.storage.setWaiterActive(store.storeId, store.waiterIds[3] ?? 0, false);
+  other = await seedStore(service.storage, {
     slug: "otra",
     name: "Otra Tienda",
     waiters: [{ name: "Rosa Tapia", pin: "5555" }],
@@ -196,11 +196,11 @@ describe("tokens", () => {
     });
 
     const fresh = await signIn(service, "otra", other.waiterIds[0], "5555");
-    service.db.setWaiterActive(other.storeId, other.waiterIds[0] ?? 0, false);
+    await service.storage.setWaiterActive(other.storeId, other.waiterIds[0] ?? 0, false);
     expect(await service.get("/api/waiter/me", fresh)).toMatchObject({
       status: 401,
       body: EXPIRED,
     });
-    service.db.setWaiterActive(other.storeId, other.waiterIds[0] ?? 0, true);
+    await service.storage.setWaiterActive(other.storeId, other.waiterIds[0] ?? 0, true);
   });
 });

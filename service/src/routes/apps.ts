@@ -3,9 +3,9 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { AppContext } from "../context.js";
-import type { ReleaseRow } from "../db.js";
 import { HttpError, parseId } from "../http.js";
 import { APP_NAME, APP_NAME_RULE, packagePath } from "../releases.js";
+import type { Release } from "../storage/contract.js";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -16,7 +16,7 @@ function formatSize(bytes: number): string {
   return mb >= 1 ? `${mb.toFixed(1).replace(".", ",")} MB` : `${Math.ceil(bytes / 1024)} KB`;
 }
 
-function downloadPage(release: ReleaseRow | undefined): string {
+function downloadPage(release: Release | undefined): string {
   const body = release
     ? `<p>Versión <strong>${escapeHtml(release.version)}</strong> (build ${release.build}),
       ${formatSize(release.size)}.</p>
@@ -46,7 +46,7 @@ function downloadPage(release: ReleaseRow | undefined): string {
 `;
 }
 
-export function registerAppRoutes(app: FastifyInstance, { db, config }: AppContext) {
+export function registerAppRoutes(app: FastifyInstance, { storage, config }: AppContext) {
   const origin = (request: FastifyRequest) =>
     config.publicUrl ?? `${request.protocol}://${request.host}`;
 
@@ -55,7 +55,7 @@ export function registerAppRoutes(app: FastifyInstance, { db, config }: AppConte
     if (typeof name !== "string" || name === "") {
       throw new HttpError(400, "Falta el parámetro app.");
     }
-    const release = db.latestRelease(name);
+    const release = await storage.latestRelease(name);
     if (!release) throw new HttpError(404, "Aplicación no encontrada.");
     return {
       app: release.app,
@@ -74,7 +74,9 @@ export function registerAppRoutes(app: FastifyInstance, { db, config }: AppConte
       const { app: name } = request.params;
       const build = parseId(request.params.build);
       const release =
-        APP_NAME_RULE.test(name) && build !== undefined ? db.release(name, build) : undefined;
+        APP_NAME_RULE.test(name) && build !== undefined
+          ? await storage.release(name, build)
+          : undefined;
       // File names are written by the publisher, but never let one leave the folder.
       const file =
         release && basename(release.fileName) === release.fileName
@@ -94,6 +96,8 @@ export function registerAppRoutes(app: FastifyInstance, { db, config }: AppConte
   );
 
   app.get("/descargar", async (_request, reply) =>
-    reply.type("text/html; charset=utf-8").send(downloadPage(db.latestRelease(APP_NAME))),
+    reply
+      .type("text/html; charset=utf-8")
+      .send(downloadPage(await storage.latestRelease(APP_NAME))),
   );
 }

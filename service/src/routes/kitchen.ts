@@ -1,39 +1,34 @@
 import type { FastifyInstance } from "fastify";
-import { requireSession } from "../auth.js";
+import { sessionOf } from "../auth.js";
 import type { AppContext } from "../context.js";
-import type { ServiceDb } from "../db.js";
+import type { KitchenView } from "../storage/contract.js";
 
-function kitchenList(db: ServiceDb, storeId: number) {
-  const { orders, lines } = db.kitchen(storeId);
-  const itemsByOrder = new Map<number, { name: string; qty: number }[]>();
-  for (const line of lines) {
-    const items = itemsByOrder.get(line.orderId) ?? [];
-    items.push({ name: line.name, qty: line.qty });
-    itemsByOrder.set(line.orderId, items);
-  }
-  return {
-    orders: orders.map((o) => ({
-      orderId: o.orderId,
-      tableNumber: String(o.tableNumber),
-      orderStatus: o.orderStatus,
-      items: itemsByOrder.get(o.orderId) ?? [],
-      ...(o.comments ? { comments: o.comments } : {}),
-    })),
-  };
+function kitchenJson(view: KitchenView): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      orders: view.orders.map((o) => ({
+        orderId: o.orderId,
+        tableNumber: String(o.tableNumber),
+        orderStatus: o.orderStatus,
+        items: o.items.map((item) => ({ name: item.name, qty: item.qty })),
+        ...(o.comments ? { comments: o.comments } : {}),
+      })),
+    }),
+  );
 }
 
-export function registerKitchenRoutes(app: FastifyInstance, { db, now }: AppContext) {
-  // Every phone of a store polls this list all day, and it only changes when something is
-  // written: each store's answer is built, and encoded, once per state of the database.
-  const answers = new Map<number, { mark: string; body: Buffer }>();
+/** Signed-in only (see signedInRoutes). */
+export function registerKitchenRoutes(app: FastifyInstance, { storage }: AppContext) {
+  // Every phone of a store polls this list all day; the storage hands back the same view while
+  // it is unchanged, and each view is encoded once.
+  const encoded = new WeakMap<KitchenView, Buffer>();
   app.get("/api/waiter/kitchen", async (request, reply) => {
-    const { storeId } = requireSession(request, db, now());
-    const mark = db.kitchenMark(storeId);
-    let answer = answers.get(storeId);
-    if (answer?.mark !== mark) {
-      answer = { mark, body: Buffer.from(JSON.stringify(kitchenList(db, storeId))) };
-      answers.set(storeId, answer);
+    const view = await storage.kitchen(sessionOf(request).storeId);
+    let body = encoded.get(view);
+    if (body === undefined) {
+      body = kitchenJson(view);
+      encoded.set(view, body);
     }
-    return reply.type("application/json; charset=utf-8").send(answer.body);
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 }

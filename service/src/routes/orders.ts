@@ -1,23 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { requireSession } from "../auth.js";
+import { sessionOf } from "../auth.js";
 import type { AppContext } from "../context.js";
-import { ORDER_STATUSES, type NewLine, type OrderStatus, type ServiceDb } from "../db.js";
-import { GroupCommit } from "../group_commit.js";
 import { HttpError, isRecord, parseId, readBody, readInteger, readString } from "../http.js";
+import {
+  isOrderStatus,
+  StorageRefusal,
+  type OrderStatus,
+  type SendItem,
+} from "../storage/contract.js";
 
 const ORDER_NOT_FOUND = "Pedido no encontrado.";
 const MAX_ITEMS = 200;
 const MAX_QTY = 999;
-
-const NEXT_STATUSES: Record<OrderStatus, readonly OrderStatus[]> = {
-  Pendiente: ["En Proceso", "Completado"],
-  "En Proceso": ["Completado"],
-  Completado: [],
-};
-
-function isOrderStatus(value: string): value is OrderStatus {
-  return ORDER_STATUSES.some((status) => status === value);
-}
 
 function readIdempotencyKey(request: FastifyRequest): string | null {
   const header = request.headers["idempotency-key"];
@@ -38,8 +32,8 @@ function readQty(value: unknown): number {
   return value;
 }
 
-/** Validates the send request against the store's tables and active catalogue. */
-function readSend(db: ServiceDb, storeId: number, body: unknown) {
+/** The send request's shape; the table and the products are checked by the storage. */
+function readSend(body: unknown): { tableNumber: number; items: SendItem[] } {
   const request = readBody(body);
   const tableNumber = readInteger(request.tableNumber, "Número de mesa inválido.");
   const items = request.items;
@@ -48,33 +42,43 @@ function readSend(db: ServiceDb, storeId: number, body: unknown) {
   if (items.length > MAX_ITEMS) {
     throw new HttpError(400, `Un envío puede traer como máximo ${MAX_ITEMS} productos.`);
   }
-  const picked = items.map((item: unknown) => {
-    if (!isRecord(item)) throw new HttpError(400, "Producto inválido en el pedido.");
-    const productId = readInteger(item.productId, "Producto inválido en el pedido.");
-    return { productId, qty: readQty(item.qty) };
-  });
-  const tableId = db.tableId(storeId, tableNumber);
-  if (tableId === undefined) throw new HttpError(404, `Mesa ${tableNumber} no encontrada.`);
-  // Prices always come from the catalogue, never from the request.
-  const lines: NewLine[] = picked.map(({ productId, qty }) => {
-    const product = db.activeProduct(storeId, productId);
-    if (!product) throw new HttpError(404, `Producto no disponible (#${productId}).`);
-    return { productId, name: product.name, price: product.price, qty };
-  });
-  return { tableId, lines };
+  return {
+    tableNumber,
+    items: items.map((item: unknown) => {
+      if (!isRecord(item)) throw new HttpError(400, "Producto inválido en el pedido.");
+      const productId = readInteger(item.productId, "Producto inválido en el pedido.");
+      return { productId, qty: readQty(item.qty) };
+    }),
+  };
 }
 
-export function registerOrderRoutes(app: FastifyInstance, { db, now }: AppContext) {
-  const sends = new GroupCommit<number>(db);
-  app.addHook("onClose", (_instance, done) => {
-    sends.flush();
-    done();
-  });
+/** The client error for what the storage refused. */
+function refused(error: unknown, to?: OrderStatus): unknown {
+  if (!(error instanceof StorageRefusal)) return error;
+  const reason = error.reason;
+  switch (reason.code) {
+    case "table-not-found":
+      return new HttpError(404, `Mesa ${reason.tableNumber} no encontrada.`);
+    case "product-unavailable":
+      return new HttpError(404, `Producto no disponible (#${reason.productId}).`);
+    case "key-reused":
+      return new HttpError(
+        422,
+        "Este envío no coincide con uno anterior. Vuelve a enviar el pedido.",
+      );
+    case "order-not-found":
+      return new HttpError(404, ORDER_NOT_FOUND);
+    case "status-conflict":
+      return new HttpError(409, `No se puede pasar el pedido de "${reason.from}" a "${to}".`);
+  }
+}
 
+/** Signed-in only (see signedInRoutes). */
+export function registerOrderRoutes(app: FastifyInstance, { storage }: AppContext) {
   app.get<{ Params: { orderId: string } }>("/api/waiter/order/:orderId", async (request) => {
-    const { storeId } = requireSession(request, db, now());
+    const { storeId } = sessionOf(request);
     const orderId = parseId(request.params.orderId);
-    const order = orderId === undefined ? undefined : db.order(storeId, orderId);
+    const order = orderId === undefined ? undefined : await storage.order(storeId, orderId);
     if (!order) throw new HttpError(404, ORDER_NOT_FOUND);
     return {
       order: {
@@ -82,46 +86,47 @@ export function registerOrderRoutes(app: FastifyInstance, { db, now }: AppContex
         orderStatus: order.orderStatus,
         tableNumber: order.tableNumber,
         totalAmount: order.totalAmount,
-        items: db.orderLines(order.orderId).map((l) => ({ name: l.name, qty: l.qty })),
+        items: order.items.map((item) => ({ name: item.name, qty: item.qty })),
         ...(order.comments ? { comments: order.comments } : {}),
       },
     };
   });
 
   app.post("/api/waiter/order", async (request) => {
-    const { storeId, waiterId } = requireSession(request, db, now());
+    const { storeId, waiterId } = sessionOf(request);
     const idempotencyKey = readIdempotencyKey(request);
-    if (idempotencyKey !== null) {
-      const earlier = db.orderIdForKey(storeId, idempotencyKey);
-      if (earlier !== undefined) return { orderId: earlier };
+    const { tableNumber, items } = readSend(request.body);
+    try {
+      const { orderId } = await storage.send({
+        storeId,
+        waiterId,
+        tableNumber,
+        items,
+        idempotencyKey,
+      });
+      return { orderId };
+    } catch (error) {
+      throw refused(error);
     }
-    // The checks and the writes run together, in a transaction shared with the sends of the
-    // same moment; the answer waits for its commit.
-    const orderId = await sends.run(() => {
-      const { tableId, lines } = readSend(db, storeId, request.body);
-      return db.addToOrder({ storeId, tableId, waiterId, lines, idempotencyKey, now: now() });
-    });
-    return { orderId };
   });
 
   app.post<{ Params: { orderId: string } }>(
     "/api/waiter/order/:orderId/status",
     async (request) => {
-      const { storeId } = requireSession(request, db, now());
+      const { storeId } = sessionOf(request);
       const orderId = parseId(request.params.orderId);
       const body = readBody(request.body);
       const status = readString(body.status, "Falta el estado del pedido.");
       if (!isOrderStatus(status)) {
         throw new HttpError(400, "Estado inválido: usa Pendiente, En Proceso o Completado.");
       }
-      const order = orderId === undefined ? undefined : db.order(storeId, orderId);
-      if (!order) throw new HttpError(404, ORDER_NOT_FOUND);
-      const from = order.orderStatus;
-      const allowed = NEXT_STATUSES[from].includes(status);
-      if (!allowed || !db.changeStatus(storeId, order.orderId, from, status, now())) {
-        throw new HttpError(409, `No se puede pasar el pedido de "${from}" a "${status}".`);
+      if (orderId === undefined) throw new HttpError(404, ORDER_NOT_FOUND);
+      try {
+        await storage.changeStatus(storeId, orderId, status);
+      } catch (error) {
+        throw refused(error, status);
       }
-      return { orderId: order.orderId, orderStatus: status };
+      return { orderId, orderStatus: status };
     },
   );
 }

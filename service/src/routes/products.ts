@@ -1,12 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { requireSession } from "../auth.js";
+import { sessionOf } from "../auth.js";
 import type { AppContext } from "../context.js";
 
-export function registerProductRoutes(app: FastifyInstance, { db, now }: AppContext) {
+/** Signed-in only (see signedInRoutes). */
+export function registerProductRoutes(app: FastifyInstance, { storage }: AppContext) {
   app.get("/api/waiter/products", async (request) => {
-    const { storeId } = requireSession(request, db, now());
+    const { storeId } = sessionOf(request);
     return {
-      products: db.activeProducts(storeId).map((p) => ({
+      products: (await storage.products(storeId)).map((p) => ({
         productId: p.productId,
         name: p.name,
         price: p.price,

@@ -10,13 +10,13 @@ export function normalizeCode(code: string): string {
   return code.trim().toLowerCase();
 }
 
-export function registerStoreRoutes(app: FastifyInstance, { db }: AppContext) {
+export function registerStoreRoutes(app: FastifyInstance, { storage }: AppContext) {
   app.get<{ Params: { code: string } }>("/api/waiter/store/:code", async (request) => {
-    const store = db.storeBySlug(normalizeCode(request.params.code));
+    const store = await storage.storeBySlug(normalizeCode(request.params.code));
     if (!store) throw new HttpError(404, STORE_NOT_FOUND);
-    const waiters = db
-      .activeWaiters(store.storeId)
-      .sort((a, b) => byName.compare(a.name, b.name) || a.waiterId - b.waiterId);
+    const waiters = (await storage.activeWaiters(store.storeId)).sort(
+      (a, b) => byName.compare(a.name, b.name) || a.waiterId - b.waiterId,
+    );
     return {
       store: { storeName: store.storeName, slug: store.slug },
       waiters: waiters.map((w) => ({ waiterId: w.waiterId, name: w.name })),

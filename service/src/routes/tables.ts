@@ -1,12 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { requireSession } from "../auth.js";
+import { sessionOf } from "../auth.js";
 import type { AppContext } from "../context.js";
 
-export function registerTableRoutes(app: FastifyInstance, { db, now }: AppContext) {
+/** Signed-in only (see signedInRoutes). */
+export function registerTableRoutes(app: FastifyInstance, { storage }: AppContext) {
   app.get("/api/waiter/tables", async (request) => {
-    const { storeId } = requireSession(request, db, now());
+    const { storeId } = sessionOf(request);
     return {
-      tables: db.tables(storeId).map((t) => ({
+      tables: (await storage.tables(storeId)).map((t) => ({
         tableNumber: t.tableNumber,
         orderId: t.orderId,
         hasOrder: t.orderId !== null,

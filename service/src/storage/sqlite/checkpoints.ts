@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { ServiceDb } from "./db.js";
+import type { Db } from "./connection.js";
 
 // A checkpoint copies the write-ahead log back into the database file and syncs both to disk:
 // run by SQLite after the commit that crosses 1,000 pages, it stalls every answer for
@@ -9,7 +9,7 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma("synchronous = NORMAL");
+db.pragma("synchronous = FULL");
 parentPort.on("message", (message) => {
   if (message === "checkpoint") {
     const [result] = db.pragma("wal_checkpoint(PASSIVE)");
@@ -37,7 +37,7 @@ export class Checkpoints {
   private running = false;
 
   constructor(
-    private readonly db: ServiceDb,
+    private readonly db: Db,
     file: string,
   ) {
     const worker = new Worker(WORKER_SOURCE, {
@@ -49,7 +49,7 @@ export class Checkpoints {
       this.running = false;
       if (typeof logPages !== "number" || logPages <= MAX_LOG_PAGES) return;
       try {
-        db.checkpoint();
+        db.pragma("wal_checkpoint(PASSIVE)");
       } catch (error) {
         console.error("Checkpoint failed:", error);
       }
@@ -60,11 +60,11 @@ export class Checkpoints {
     });
     worker.on("exit", () => this.stopWorker());
     this.worker = worker;
-    db.setAutoCheckpoint(0);
-    db.onWrite = () => this.noteWrite();
+    db.pragma("wal_autocheckpoint = 0");
   }
 
-  private noteWrite(): void {
+  /** Called after each write of the service's connection. */
+  noteWrite(): void {
     this.writes++;
     if (this.writes < WRITES_PER_CHECKPOINT || this.running || !this.worker) return;
     this.writes = 0;
@@ -75,8 +75,7 @@ export class Checkpoints {
   private stopWorker(): void {
     if (!this.worker) return;
     this.worker = undefined;
-    this.db.onWrite = undefined;
-    this.db.setAutoCheckpoint(SQLITE_DEFAULT_PAGES);
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
   }
 
   /** Closes the worker's connection; the last connection to close checkpoints what is left. */

@@ -1,0 +1,48 @@
+import type { Db } from "./connection.js";
+
+/**
+ * What the caches compare to know that nothing they hold has changed: commits of other
+ * connections (PRAGMA data_version, which moves on with each of them), this connection's
+ * owner writes (waiters, tables, catalogue) and each store's order writes, so that a send
+ * invalidates its own store's kitchen answer only.
+ */
+export class Marks {
+  private otherCommits: number | undefined;
+  private ownerWrites = 0;
+  private readonly orderWrites = new Map<number, number>();
+  private readonly dataVersion;
+
+  constructor(db: Db) {
+    this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
+  }
+
+  /** Changes with any write that may end a session. */
+  sessions(): string {
+    return `${this.otherCommitsMark()}:${this.ownerWrites}`;
+  }
+
+  /** Changes whenever the store's kitchen list may have changed, also by another process. */
+  kitchen(storeId: number): string {
+    return `${this.otherCommitsMark()}:${this.ownerWrites}:${this.orderWrites.get(storeId) ?? 0}`;
+  }
+
+  wroteOrders(storeId: number): void {
+    this.orderWrites.set(storeId, (this.orderWrites.get(storeId) ?? 0) + 1);
+  }
+
+  wroteOwnerData(): void {
+    this.ownerWrites++;
+  }
+
+  // Read once per turn of the event loop: requests handled in one turn arrived together, and
+  // another process's commit shows from the next turn on.
+  private otherCommitsMark(): number {
+    if (this.otherCommits === undefined) {
+      this.otherCommits = this.dataVersion.get() ?? 0;
+      setImmediate(() => {
+        this.otherCommits = undefined;
+      });
+    }
+    return this.otherCommits;
+  }
+}
