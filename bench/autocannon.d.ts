@@ -5,8 +5,6 @@ declare module "autocannon" {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    /** With workers: the path of a module whose default export changes each request. */
-    setupRequest?: string;
   }
   interface Options {
     url: string;
@@ -14,6 +12,8 @@ declare module "autocannon" {
     duration?: number;
     workers?: number;
     requests?: Request[];
+    /** Replaces each "[<id>]" in a request with an id of its own, request by request. */
+    idReplacement?: boolean;
   }
   interface Histogram {
     average: number;

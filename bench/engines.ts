@@ -1,6 +1,5 @@
 import autocannon from "autocannon";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { loadConfig } from "../service/src/config.js";
 import { hashPin } from "../service/src/secrets.js";
 import type { Storage } from "../service/src/storage/contract.js";
@@ -41,7 +40,6 @@ export function emptyEngineFigures(): EngineFigures {
   };
 }
 
-const SET_KEY = fileURLToPath(new URL("./idempotency_key.cjs", import.meta.url));
 const CONNECTIONS = 100;
 const WORKER_THREADS = 2;
 
@@ -111,6 +109,8 @@ async function load(
         duration: seconds,
         requests,
         workers: Math.max(1, WORKER_THREADS / urls.length),
+        // Each send gets an Idempotency-Key of its own, as the app gives it.
+        idReplacement: true,
       }),
     ),
   );
@@ -152,15 +152,14 @@ async function prepare(name: string, children: Child[]): Promise<Engine> {
         headers: { ...json, Authorization: `Bearer ${pollToken}` },
       },
     ],
-    // The app's send: its cart, with a fresh Idempotency-Key each time.
+    // The app's send: its cart, and a new Idempotency-Key each time (see load).
     sends: Array.from({ length: 10 }, (_, i) => ({
       method: "POST",
       path: "/api/waiter/order",
-      headers: { ...json, Authorization: `Bearer ${sendToken}` },
+      headers: { ...json, Authorization: `Bearer ${sendToken}`, "Idempotency-Key": "[<id>]" },
       body:
         `{"tableNumber":${i + 1},"items":[{"productId":${ids[i % ids.length] ?? 0},"qty":1},` +
         `{"productId":${ids[(i + 7) % ids.length] ?? 0},"qty":2}]}`,
-      setupRequest: SET_KEY,
     })),
   };
 }

@@ -18,13 +18,14 @@ import { BENCH_PIN, generateBenchData, type BenchData, type BenchStore } from ".
 import { ROOT_DIR, startChild, type Child } from "./processes.js";
 import { cannon, simulatePhones, type CannonRequest } from "./service_load.js";
 import { formatTable, median, type Figure } from "./stats.js";
+import { emptyEngineFigures, engineRows, engineSection } from "./engines.js";
 
 // `npm run bench`: builds the app, starts the reference service with generated data, measures
 // the app in Chromium (phone viewport, CPU slowed 4×) and the service under load, and prints
 // one table. Settings: BENCH_RUNS (runs per figure, default 5), BENCH_ONLY (comma list of
-// sections: app, shift, service, phones), BENCH_KEEP=1 keeps the temporary folder.
+// sections: app, shift, service, phones, engines), BENCH_KEEP=1 keeps the temporary folder.
 
-const SECTIONS = ["app", "shift", "service", "phones"] as const;
+const SECTIONS = ["app", "shift", "service", "phones", "engines"] as const;
 type Section = (typeof SECTIONS)[number];
 
 function settings() {
@@ -593,6 +594,7 @@ async function main() {
   const dir = await mkdtemp(join(tmpdir(), "vantiro-bench-"));
   const children: Child[] = [];
   const f = emptyFigures();
+  const engines = emptyEngineFigures();
   const stopAll = () => Promise.all(children.splice(0).map((c) => c.stop().catch(() => undefined)));
   process.once("SIGINT", () => {
     void stopAll().finally(() => process.exit(130));
@@ -622,12 +624,16 @@ async function main() {
       if (wanted("service")) await serviceSection(f, data, service, hello, runs);
       if (wanted("phones")) await phonesSection(f, data, service, hello, runs);
     }
+    if (wanted("engines")) {
+      await stopAll();
+      await engineSection(engines, { dir, staticDir, runs, log, timed });
+    }
   } finally {
     await stopAll();
     if (!keep) await rm(dir, { recursive: true, force: true });
     else log(`kept ${dir}`);
   }
-  process.stdout.write(`\n${formatTable(table(f))}\n`);
+  process.stdout.write(`\n${formatTable([...table(f), ...engineRows(engines)])}\n`);
   process.stdout.write(
     `\nRuns per figure: ${runs}. Interaction latencies are Event Timing durations ` +
       `(an interaction under 16 ms is not reported and counts as 16 ms).\n`,

@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 // (SQLite's checkpoints and group commit; several instances on one PostgreSQL) run in its
 // project only.
 const SQLITE_ONLY = ["test/checkpoints.test.ts", "test/group_commit.test.ts"];
-const POSTGRES_ONLY = ["test/instances.test.ts"];
+const POSTGRES_ONLY = ["test/instances.test.ts", "test/same_answers.test.ts"];
 
 export default defineConfig({
   test: {

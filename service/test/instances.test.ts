@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.js";
+import { runCli } from "../src/owner.js";
 import { hashPin } from "../src/secrets.js";
 import { MIGRATIONS } from "../src/storage/postgres/migrations.js";
 import { dropTestDatabase, emptyPostgresDatabase, testDatabaseEnv } from "./engines.js";
@@ -100,6 +102,7 @@ describe("two instances on one PostgreSQL", () => {
     for (const [name, pin] of [
       ["Ana", "1234"],
       ["Beto", "5678"],
+      ["Caro", "9012"],
     ] as const) {
       await sql(url, "INSERT INTO waiters (store_id, name, pin_hash) VALUES ($1, $2, $3)", [
         storeId,
@@ -140,6 +143,25 @@ describe("two instances on one PostgreSQL", () => {
       status: 200,
       body: { waiter: { waiterId: 1, name: "Ana" } },
     });
+  });
+
+  it("ends a session on both at once when the owner deactivates its waiter", async () => {
+    const login = await call(b, "/api/waiter/login", {
+      body: { slug: "dos", waiterId: 3, pin: "9012" },
+    });
+    const caro = String(login.body.token);
+    // Both instances have used the token, so each keeps the session.
+    for (const instance of [a, b]) {
+      expect((await call(instance, "/api/waiter/me", { token: caro })).status).toBe(200);
+    }
+    await runCli(["deactivate-waiter", "dos", "3"], loadConfig({ ...env, DEMO_DATA: "0" }), {
+      readPin: async () => "",
+      print: () => undefined,
+      now: Date.now,
+    });
+    for (const instance of [a, b]) {
+      expect((await call(instance, "/api/waiter/me", { token: caro })).status).toBe(401);
+    }
   });
 
   it("shows an order sent on one in the other's kitchen at once, and a status change back", async () => {

@@ -162,7 +162,9 @@ export async function startThrowawayPg({ durable = false } = {}): Promise<Throwa
         `-p ${port}`,
         "-c listen_addresses=127.0.0.1",
         `-c unix_socket_directories=${dir}`,
-        ...(durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
+        ...(durable
+          ? []
+          : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
         "-c max_connections=500",
       ].join(" ");
       const started = spawnSync(

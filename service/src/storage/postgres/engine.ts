@@ -40,6 +40,8 @@ export interface PostgresOptions {
   now?: () => number;
 }
 
+const MAX_CACHED_SESSIONS = 50_000;
+
 // Keys of the advisory locks that let one instance at a time migrate, and seed.
 const MIGRATION_LOCK = 7_310_001;
 const SEED_LOCK = 7_310_002;
@@ -76,12 +78,30 @@ function deepFreeze<T>(value: T): T {
 
 type Row = Record<string, unknown>;
 
+/** PostgreSQL text cannot hold U+0000, so no stored name contains it: such a lookup finds nothing. */
+const findable = (text: string) => !text.includes("\u0000");
+
 export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
   private readonly clock: (() => number) | undefined;
-  // The last kitchen list built per store, with the store's kitchen version it was built at:
-  // each poll reads the version and rebuilds only when another write moved it on.
-  private readonly kitchens = new Map<number, { version: number; view: KitchenView }>();
+  // The last kitchen list built per store, with the signature of the open orders it was built
+  // from: each poll reads the signature and rebuilds only when a write, here or on another
+  // instance, changed an open order.
+  private readonly kitchens = new Map<number, { version: string; view: KitchenView }>();
+
+  // Every request looks its token up. A session ends by expiry (checked here against the
+  // server's clock) or by its waiter's deactivation, which moves owner_writes on: a kept
+  // session holds while that version is the one it was read with.
+  private readonly sessions = new Map<
+    string,
+    { session: Session; expiresAt: number; version: number }
+  >();
+  /** The server's clock minus ours, in ms, as measured at open. */
+  private clockOffset = 0;
+  // What the requests of one turn of the event loop share. They all arrived before its reads
+  // were sent, so those reads already see every write that came before any of them.
+  private turn:
+    { ownerVersion?: Promise<number>; kitchens: Map<number, Promise<KitchenView>> } | undefined;
 
   private constructor(options: PostgresOptions) {
     this.clock = options.now;
@@ -100,11 +120,40 @@ export class PostgresStorage implements Storage {
     const storage = new PostgresStorage(options);
     try {
       await storage.migrate();
+      await storage.measureClock();
     } catch (error) {
-      await storage.pool.end();
+      await storage.close();
       throw error;
     }
     return storage;
+  }
+
+  private async measureClock(): Promise<void> {
+    const asked = Date.now();
+    const row = await this.row(Q.clock);
+    this.clockOffset = Number(row?.now) - (asked + Date.now()) / 2;
+  }
+
+  private thisTurn() {
+    if (this.turn === undefined) {
+      const turn = { kitchens: new Map<number, Promise<KitchenView>>() };
+      this.turn = turn;
+      setImmediate(() => {
+        if (this.turn === turn) this.turn = undefined;
+      });
+    }
+    return this.turn;
+  }
+
+  private ownerVersion(): Promise<number> {
+    const turn = this.thisTurn();
+    turn.ownerVersion ??= this.row(Q.ownerVersion).then((row) => Number(row?.version));
+    return turn.ownerVersion;
+  }
+
+  /** The server's clock (or the test clock), without asking the server. */
+  private serverNow(): number {
+    return this.clock ? this.clock() : Date.now() + this.clockOffset;
   }
 
   private now(): number | null {
@@ -172,6 +221,7 @@ export class PostgresStorage implements Storage {
   // --- sign-in ------------------------------------------------------------------------------
 
   async storeBySlug(slug: string): Promise<Store | undefined> {
+    if (!findable(slug)) return undefined;
     const row = await this.row({ ...Q.storeBySlug, values: [slug] });
     return row && { storeId: Number(row.id), slug: String(row.slug), storeName: String(row.name) };
   }
@@ -235,16 +285,29 @@ export class PostgresStorage implements Storage {
   }
 
   async session(tokenHash: string): Promise<Session | undefined> {
-    const row = await this.row({ ...Q.session, values: [tokenHash, this.now()] });
-    return (
-      row && {
-        waiterId: Number(row.waiter_id),
-        waiterName: String(row.waiter_name),
-        storeId: Number(row.store_id),
-        slug: String(row.slug),
-        storeName: String(row.store_name),
+    const kept = this.sessions.get(tokenHash);
+    if (kept !== undefined) {
+      if (kept.expiresAt > this.serverNow() && kept.version === (await this.ownerVersion())) {
+        return kept.session;
       }
-    );
+      this.sessions.delete(tokenHash);
+    }
+    const row = await this.row({ ...Q.session, values: [tokenHash, this.now()] });
+    if (row === undefined) return undefined;
+    const session: Session = Object.freeze({
+      waiterId: Number(row.waiter_id),
+      waiterName: String(row.waiter_name),
+      storeId: Number(row.store_id),
+      slug: String(row.slug),
+      storeName: String(row.store_name),
+    });
+    if (this.sessions.size >= MAX_CACHED_SESSIONS) this.sessions.clear();
+    this.sessions.set(tokenHash, {
+      session,
+      expiresAt: Number(row.expires_at),
+      version: Number(row.owner_version),
+    });
+    return session;
   }
 
   // --- floor and catalogue ------------------------------------------------------------------
@@ -333,14 +396,23 @@ export class PostgresStorage implements Storage {
     throw new Error(`unexpected status change result ${String(row?.code)}`);
   }
 
-  async kitchen(storeId: number): Promise<KitchenView> {
+  kitchen(storeId: number): Promise<KitchenView> {
+    const turn = this.thisTurn();
+    let view = turn.kitchens.get(storeId);
+    if (view === undefined) {
+      view = this.readKitchen(storeId);
+      turn.kitchens.set(storeId, view);
+    }
+    return view;
+  }
+
+  private async readKitchen(storeId: number): Promise<KitchenView> {
     const cached = this.kitchens.get(storeId);
-    // One round trip: the version, and the list only when the version is not the cached one.
-    const row = await this.row({ ...Q.kitchen, values: [storeId, cached?.version ?? -1] });
-    if (row === undefined) return deepFreeze({ orders: [] });
-    const version = Number(row.version);
-    if (cached !== undefined && cached.version === version) return cached.view;
-    const orders = (row.orders as Row[]).map((o): KitchenOrder => ({
+    // One round trip: the signature, and the list only when it differs from the cached one's.
+    const row = await this.row({ ...Q.kitchen, values: [storeId, cached?.version ?? "-"] });
+    const version = String(row?.version);
+    if (cached !== undefined && (row?.orders ?? null) === null) return cached.view;
+    const orders = ((row?.orders ?? []) as Row[]).map((o): KitchenOrder => ({
       orderId: Number(o.orderId),
       tableNumber: Number(o.tableNumber),
       orderStatus: o.orderStatus as OrderStatus,
@@ -348,10 +420,7 @@ export class PostgresStorage implements Storage {
       comments: o.comments === null ? null : String(o.comments),
     }));
     const view: KitchenView = deepFreeze({ orders });
-    // Answers of polls that overlapped may arrive out of order: keep the newest.
-    const latest = this.kitchens.get(storeId);
-    if (latest === undefined || latest.version < version)
-      this.kitchens.set(storeId, { version, view });
+    this.kitchens.set(storeId, { version, view });
     return view;
   }
 
@@ -370,11 +439,13 @@ export class PostgresStorage implements Storage {
   }
 
   async latestRelease(app: string): Promise<Release | undefined> {
+    if (!findable(app)) return undefined;
     const row = await this.row({ ...Q.latestRelease, values: [app] });
     return row && PostgresStorage.release(row);
   }
 
   async release(app: string, build: number): Promise<Release | undefined> {
+    if (!findable(app)) return undefined;
     const row = await this.row({ ...Q.release, values: [app, build] });
     return row && PostgresStorage.release(row);
   }

@@ -21,10 +21,13 @@ export const Q = {
   session: statement(
     "session",
     `SELECT w.id AS waiter_id, w.name AS waiter_name, s.id AS store_id, s.slug,
-            s.name AS store_name
+            s.name AS store_name, t.expires_at, v.version AS owner_version
      FROM tokens t JOIN waiters w ON w.id = t.waiter_id JOIN stores s ON s.id = w.store_id
+     CROSS JOIN owner_writes v
      WHERE t.hash = $1 AND t.expires_at > vantiro_now($2) AND w.active`,
   ),
+  ownerVersion: statement("owner_version", "SELECT version FROM owner_writes"),
+  clock: statement("clock", "SELECT vantiro_now(NULL) AS now"),
 
   // --- floor and catalogue ---
   tables: statement(
@@ -55,11 +58,19 @@ export const Q = {
     "change_status",
     "SELECT * FROM vantiro_change_status($1, $2, $3, $4, $5)",
   ),
-  // The store's kitchen version, and its open orders only when the version is not $2.
+  // The signature of the store's open orders (ids and revisions), and the list itself only
+  // when the signature is not $2: both from the same snapshot.
   kitchen: statement(
     "kitchen",
-    `SELECT s.kitchen_version AS version,
-            CASE WHEN s.kitchen_version <> $2 THEN COALESCE((
+    `WITH open AS (
+       SELECT o.id, o.table_id, o.status, o.comments, o.created_at, o.rev FROM orders o
+       WHERE o.store_id = $1 AND o.status <> 'Completado'
+     ), sig AS (
+       SELECT COALESCE(md5(string_agg(id || '.' || rev, ',' ORDER BY id)), '') AS version
+       FROM open
+     )
+     SELECT sig.version,
+            CASE WHEN sig.version <> $2 THEN COALESCE((
               SELECT json_agg(json_build_object(
                        'orderId', o.id, 'tableNumber', t.number, 'orderStatus', o.status,
                        'comments', o.comments,
@@ -68,9 +79,8 @@ export const Q = {
                                          ORDER BY i.id)
                          FROM order_items i WHERE i.order_id = o.id), '[]'))
                      ORDER BY o.created_at, o.id)
-              FROM orders o JOIN dining_tables t ON t.id = o.table_id
-              WHERE o.store_id = s.id AND o.status <> 'Completado'), '[]') END AS orders
-     FROM stores s WHERE s.id = $1`,
+              FROM open o JOIN dining_tables t ON t.id = o.table_id), '[]') END AS orders
+     FROM sig`,
   ),
 
   // --- releases ---
@@ -104,9 +114,13 @@ export const Q = {
     `UPDATE waiters SET pin_hash = $1, pin_failures = 0, lockouts = 0, locked_until = 0
      WHERE store_id = $2 AND id = $3`,
   ),
+  // Also moves the owner's write version on, so every instance drops the sessions it keeps.
   setWaiterActive: statement(
     "set_waiter_active",
-    "UPDATE waiters SET active = $1 WHERE store_id = $2 AND id = $3",
+    `WITH changed AS (UPDATE waiters SET active = $1 WHERE store_id = $2 AND id = $3 RETURNING id),
+          bumped AS (UPDATE owner_writes SET version = version + 1
+                     WHERE id = 1 AND EXISTS (SELECT 1 FROM changed) RETURNING version)
+     SELECT id FROM changed, bumped`,
   ),
   allWaiters: statement(
     "all_waiters",
