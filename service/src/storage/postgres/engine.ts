@@ -78,6 +78,53 @@ function deepFreeze<T>(value: T): T {
 
 type Row = Record<string, unknown>;
 
+interface PendingSend {
+  input: SendInput;
+  resolve: (row: Row | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+interface SendLane {
+  pending: PendingSend[];
+  running: Promise<void> | undefined;
+}
+
+const SEND_LANES = 8;
+const MAX_SEND_BATCH = 256;
+
+/** vantiro_send's arguments for one send, but the clock. */
+function sendValues(input: SendInput) {
+  return [
+    input.storeId,
+    input.waiterId,
+    input.tableNumber,
+    input.items.map((item) => item.productId),
+    input.items.map((item) => item.qty),
+    input.idempotencyKey,
+    input.idempotencyKey === null ? null : sendFingerprint(input.tableNumber, input.items),
+  ] as const;
+}
+
+/** The order id of a send that went through, or its refusal. */
+function sendAnswer(input: SendInput, row: Row | undefined): { orderId: number } {
+  switch (row?.code) {
+    case "sent":
+    case "repeat":
+      return { orderId: Number(row.sent_order) };
+    case "key-reused":
+      throw new StorageRefusal({ code: "key-reused" });
+    case "table-not-found":
+      throw new StorageRefusal({ code: "table-not-found", tableNumber: input.tableNumber });
+    case "product-unavailable":
+      throw new StorageRefusal({
+        code: "product-unavailable",
+        productId: Number(row.missing_product),
+      });
+    default:
+      throw new Error(`unexpected send result ${String(row?.code)}`);
+  }
+}
+
 /** PostgreSQL text cannot hold U+0000, so no stored name contains it: such a lookup finds nothing. */
 const findable = (text: string) => !text.includes("\u0000");
 
@@ -102,6 +149,11 @@ export class PostgresStorage implements Storage {
   // were sent, so those reads already see every write that came before any of them.
   private turn:
     { ownerVersion?: Promise<number>; kitchens: Map<number, Promise<KitchenView>> } | undefined;
+
+  private readonly lanes: SendLane[] = Array.from({ length: SEND_LANES }, () => ({
+    pending: [],
+    running: undefined,
+  }));
 
   private constructor(options: PostgresOptions) {
     this.clock = options.now;
@@ -348,36 +400,77 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async send(input: SendInput): Promise<{ orderId: number }> {
-    const row = await this.row({
-      ...Q.send,
-      values: [
-        input.storeId,
-        input.waiterId,
-        input.tableNumber,
-        input.items.map((item) => item.productId),
-        input.items.map((item) => item.qty),
-        input.idempotencyKey,
-        input.idempotencyKey === null ? null : sendFingerprint(input.tableNumber, input.items),
-        this.now(),
-      ],
+  send(input: SendInput): Promise<{ orderId: number }> {
+    // Sends of one table always take the same lane, so lanes never wait for each other's locks.
+    const lane = this.lanes[(input.storeId * 31 + input.tableNumber) % SEND_LANES];
+    return new Promise<Row | undefined>((resolve, reject) => {
+      if (!lane) throw new Error("no send lane");
+      if (lane.pending.push({ input, resolve, reject }) === 1 && lane.running === undefined) {
+        setImmediate(() => this.flushSends(lane));
+      }
+    }).then((row) => sendAnswer(input, row));
+  }
+
+  // One batch at a time per lane: the sends that arrive while it runs wait for it and then go
+  // together, so the busier the service, the more sends share a commit.
+  private flushSends(lane: SendLane): void {
+    if (lane.running !== undefined || lane.pending.length === 0) return;
+    const batch = this.sendBatch(lane.pending.splice(0, MAX_SEND_BATCH));
+    lane.running = batch;
+    void batch.finally(() => {
+      lane.running = undefined;
+      this.flushSends(lane);
     });
-    switch (row?.code) {
-      case "sent":
-      case "repeat":
-        return { orderId: Number(row.sent_order) };
-      case "key-reused":
-        throw new StorageRefusal({ code: "key-reused" });
-      case "table-not-found":
-        throw new StorageRefusal({ code: "table-not-found", tableNumber: input.tableNumber });
-      case "product-unavailable":
-        throw new StorageRefusal({
-          code: "product-unavailable",
-          productId: Number(row.missing_product),
-        });
-      default:
-        throw new Error(`unexpected send result ${String(row?.code)}`);
+  }
+
+  private sendOne({ input, resolve, reject }: PendingSend): Promise<void> {
+    return this.row({ ...Q.send, values: [...sendValues(input), this.now()] }).then(
+      resolve,
+      reject,
+    );
+  }
+
+  /**
+   * The sends of one turn of the event loop share a transaction, so one commit (and each
+   * table's lock once): sends of one store wait for each other's commits only once per batch.
+   */
+  private async sendBatch(batch: PendingSend[]): Promise<void> {
+    if (batch.length === 1 && batch[0]) return this.sendOne(batch[0]);
+    const sorted = [...batch].sort(
+      (x, y) => x.input.storeId - y.input.storeId || x.input.tableNumber - y.input.tableNumber,
+    );
+    const columns = {
+      store: [] as number[],
+      waiter: [] as number[],
+      table: [] as number[],
+      lo: [] as number[],
+      n: [] as number[],
+      key: [] as (string | null)[],
+      fingerprint: [] as (string | null)[],
+      products: [] as number[],
+      qtys: [] as number[],
+    };
+    for (const { input } of sorted) {
+      const [store, waiter, table, products, qtys, key, fingerprint] = sendValues(input);
+      columns.store.push(store);
+      columns.waiter.push(waiter);
+      columns.table.push(table);
+      columns.lo.push(columns.products.length + 1);
+      columns.n.push(products.length);
+      columns.key.push(key);
+      columns.fingerprint.push(fingerprint);
+      columns.products.push(...products);
+      columns.qtys.push(...qtys);
     }
+    let rows: Row[];
+    try {
+      rows = await this.rows({ ...Q.sendBatch, values: [...Object.values(columns), this.now()] });
+    } catch {
+      // A fault of one send, or a deadlock with another instance's batch: each on its own.
+      await Promise.all(sorted.map((pending) => this.sendOne(pending)));
+      return;
+    }
+    sorted.forEach((pending, i) => pending.resolve(rows.find((row) => row.ord === i + 1)));
   }
 
   async changeStatus(storeId: number, orderId: number, to: OrderStatus): Promise<void> {
@@ -559,6 +652,10 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    for (const lane of this.lanes) {
+      this.flushSends(lane);
+      while (lane.running !== undefined) await lane.running;
+    }
     await this.pool.end();
   }
 }

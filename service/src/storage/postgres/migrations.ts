@@ -230,9 +230,6 @@ export const MIGRATIONS: readonly string[] = [
     n int8 := vantiro_now(p_now);
     t_id int4;
     earlier order_sends%ROWTYPE;
-    v_send int4;
-    added_total int8;
-    added_count int8;
   BEGIN
     IF p_key IS NOT NULL THEN
       PERFORM pg_advisory_xact_lock(p_store, hashtext(p_key));
@@ -271,25 +268,29 @@ export const MIGRATIONS: readonly string[] = [
         RETURNING id INTO sent_order;
       EXIT WHEN sent_order IS NOT NULL;
     END LOOP;
-    INSERT INTO order_sends (store_id, order_id, waiter_id, idempotency_key, fingerprint, sent_at)
+    -- The send's record, its lines, the merged items and the order's totals in one statement.
+    WITH picked AS (
+      SELECT u.ord, p.id, p.name, p.price, u.qty
+      FROM unnest(p_products, p_qtys) WITH ORDINALITY AS u(pid, qty, ord)
+      JOIN products p ON p.id = u.pid
+    ), sent AS (
+      INSERT INTO order_sends (store_id, order_id, waiter_id, idempotency_key, fingerprint,
+                               sent_at)
       VALUES (p_store, sent_order, p_waiter, p_key,
               CASE WHEN p_key IS NULL THEN NULL ELSE p_fingerprint END, n)
-      RETURNING id INTO v_send;
-    INSERT INTO order_lines (order_id, send_id, product_id, name, price, qty)
-      SELECT sent_order, v_send, p.id, p.name, p.price, u.qty
-      FROM unnest(p_products, p_qtys) WITH ORDINALITY AS u(pid, qty, ord)
-      JOIN products p ON p.id = u.pid
-      ORDER BY u.ord;
-    INSERT INTO order_items AS i (order_id, product_id, name, qty)
-      SELECT sent_order, p.id, p.name, sum(u.qty)
-      FROM unnest(p_products, p_qtys) WITH ORDINALITY AS u(pid, qty, ord)
-      JOIN products p ON p.id = u.pid
-      GROUP BY p.id, p.name ORDER BY min(u.ord)
-      ON CONFLICT (order_id, product_id) DO UPDATE SET qty = i.qty + EXCLUDED.qty;
-    SELECT sum(u.qty::int8 * p.price), sum(u.qty) INTO added_total, added_count
-      FROM unnest(p_products, p_qtys) AS u(pid, qty) JOIN products p ON p.id = u.pid;
-    UPDATE orders o SET total = o.total + added_total, items_count = o.items_count + added_count,
+      RETURNING id
+    ), lines AS (
+      INSERT INTO order_lines (order_id, send_id, product_id, name, price, qty)
+      SELECT sent_order, sent.id, picked.id, picked.name, picked.price, picked.qty
+      FROM picked, sent ORDER BY picked.ord
+    ), merged AS (
+      INSERT INTO order_items AS i (order_id, product_id, name, qty)
+      SELECT sent_order, id, name, sum(qty) FROM picked GROUP BY id, name ORDER BY min(ord)
+      ON CONFLICT (order_id, product_id) DO UPDATE SET qty = i.qty + EXCLUDED.qty
+    )
+    UPDATE orders o SET total = o.total + added.total, items_count = o.items_count + added.count,
         updated_at = n, rev = o.rev + 1
+      FROM (SELECT sum(qty::int8 * price) AS total, sum(qty) AS count FROM picked) AS added
       WHERE o.id = sent_order;
     code := 'sent';
   END $$;

@@ -54,6 +54,20 @@ export const Q = {
      WHERE o.store_id = $1 AND o.id = $2`,
   ),
   send: statement("send", "SELECT * FROM vantiro_send($1, $2, $3, $4, $5, $6, $7, $8)"),
+  // Several sends in one statement, so one transaction and one commit: one after the other, in
+  // the order given (the caller sorts them by store and table, the order in which every
+  // instance takes the tables' locks). Items of all sends are in $8 and $9, each send's from
+  // position lo, n of them.
+  sendBatch: statement(
+    "send_batch",
+    `SELECT b.ord::int4 AS ord, r.code, r.sent_order, r.missing_product
+     FROM unnest($1::int4[], $2::int4[], $3::int4[], $4::int4[], $5::int4[], $6::text[],
+                 $7::text[]) WITH ORDINALITY AS b(store_id, waiter_id, table_number, lo, n,
+                                                  key, fingerprint, ord)
+     CROSS JOIN LATERAL vantiro_send(b.store_id, b.waiter_id, b.table_number,
+       ($8::int4[])[b.lo:b.lo + b.n - 1], ($9::int4[])[b.lo:b.lo + b.n - 1],
+       b.key, b.fingerprint, $10) AS r`,
+  ),
   changeStatus: statement(
     "change_status",
     "SELECT * FROM vantiro_change_status($1, $2, $3, $4, $5)",
