@@ -49,6 +49,7 @@ export default tseslint.config(
     files: [
       "service/**/*.ts",
       "e2e/**/*.{ts,mjs}",
+      "bench/**/*.cjs",
       "*.{js,ts,mjs}",
       ".ci/**/*.mjs",
       "scripts/**/*.mjs",

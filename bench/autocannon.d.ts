@@ -5,6 +5,7 @@ declare module "autocannon" {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
+    setupRequest?: string;
   }
   interface Options {
     url: string;
@@ -12,8 +13,6 @@ declare module "autocannon" {
     duration?: number;
     workers?: number;
     requests?: Request[];
-    /** Replaces each "[<id>]" in a request with an id of its own, request by request. */
-    idReplacement?: boolean;
   }
   interface Histogram {
     average: number;

@@ -27,6 +27,8 @@ export interface BenchData {
   polls: BenchStore;
   /** 50 tables and 50 products for the service's order sends. */
   sends: BenchStore;
+  /** One store per run of the mixed load, which fills its orders: 50 tables, 50 products. */
+  mixed: BenchStore[];
   /** Tokens of the simulated phones, spread over stores with 20 open orders each. */
   phoneTokens: string[];
 }
@@ -241,6 +243,20 @@ export async function generateBenchData(
         linesPerOrder: () => 0,
         inProgressEvery: 0,
       });
+      const mixed: BenchStore[] = [];
+      for (let i = 0; i < shiftRuns; i++) {
+        mixed.push(
+          await store({
+            slug: `banco-mezcla-${i + 1}`,
+            name: `Banco Mezcla ${i + 1}`,
+            tables: 50,
+            products: 50,
+            openOrders: 0,
+            linesPerOrder: () => 0,
+            inProgressEvery: 0,
+          }),
+        );
+      }
       const phoneStores: BenchStore[] = [];
       for (let i = 0; i < Math.max(1, Math.ceil(phones / 50)); i++) {
         phoneStores.push(
@@ -261,7 +277,7 @@ export async function generateBenchData(
         if (!owner) break;
         phoneTokens.push(await issueToken(storage, owner));
       }
-      return { floor, catalogue, kitchen, shifts, polls, sends, phoneTokens };
+      return { floor, catalogue, kitchen, shifts, polls, sends, mixed, phoneTokens };
     }
   } finally {
     await storage.close();

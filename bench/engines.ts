@@ -7,7 +7,7 @@ import { openStorage } from "../service/src/storage/index.js";
 import { startThrowawayPg } from "../service/test/throwaway_pg.js";
 import { BENCH_PIN, productName } from "./data.js";
 import { startChild, type Child } from "./processes.js";
-import type { CannonRequest, CannonResult } from "./service_load.js";
+import { FRESH_KEY, type CannonRequest, type CannonResult } from "./service_load.js";
 import { median, type Figure } from "./stats.js";
 
 // The service on each engine under the same load, in the same run: SQLite (one instance, its
@@ -109,8 +109,6 @@ async function load(
         duration: seconds,
         requests,
         workers: Math.max(1, WORKER_THREADS / urls.length),
-        // Each send gets an Idempotency-Key of its own, as the app gives it.
-        idReplacement: true,
       }),
     ),
   );
@@ -152,14 +150,15 @@ async function prepare(name: string, children: Child[]): Promise<Engine> {
         headers: { ...json, Authorization: `Bearer ${pollToken}` },
       },
     ],
-    // The app's send: its cart, and a new Idempotency-Key each time (see load).
+    // The app's send: its cart, and a new random Idempotency-Key each time.
     sends: Array.from({ length: 10 }, (_, i) => ({
       method: "POST",
       path: "/api/waiter/order",
-      headers: { ...json, Authorization: `Bearer ${sendToken}`, "Idempotency-Key": "[<id>]" },
+      headers: { ...json, Authorization: `Bearer ${sendToken}` },
       body:
         `{"tableNumber":${i + 1},"items":[{"productId":${ids[i % ids.length] ?? 0},"qty":1},` +
         `{"productId":${ids[(i + 7) % ids.length] ?? 0},"qty":2}]}`,
+      setupRequest: FRESH_KEY,
     })),
   };
 }

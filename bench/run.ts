@@ -16,16 +16,17 @@ import {
 } from "./browser.js";
 import { BENCH_PIN, generateBenchData, type BenchData, type BenchStore } from "./data.js";
 import { ROOT_DIR, startChild, type Child } from "./processes.js";
-import { cannon, simulatePhones, type CannonRequest } from "./service_load.js";
+import { cannon, FRESH_KEY, simulatePhones, type CannonRequest } from "./service_load.js";
 import { formatTable, median, type Figure } from "./stats.js";
 import { emptyEngineFigures, engineRows, engineSection } from "./engines.js";
 
 // `npm run bench`: builds the app, starts the reference service with generated data, measures
 // the app in Chromium (phone viewport, CPU slowed 4×) and the service under load, and prints
 // one table. Settings: BENCH_RUNS (runs per figure, default 5), BENCH_ONLY (comma list of
-// sections: app, shift, service, phones, engines), BENCH_KEEP=1 keeps the temporary folder.
+// sections: app, shift, service, phones, mixed, engines), BENCH_KEEP=1 keeps the temporary
+// folder, BENCH_MIXED_SECONDS (10–600, default 60) the length of the mixed load.
 
-const SECTIONS = ["app", "shift", "service", "phones", "engines"] as const;
+const SECTIONS = ["app", "shift", "service", "phones", "mixed", "engines"] as const;
 type Section = (typeof SECTIONS)[number];
 
 function settings() {
@@ -45,7 +46,14 @@ function settings() {
     }
   }
   const wanted = (section: Section) => only.length === 0 || only.includes(section);
-  return { runs, wanted, keep: process.env.BENCH_KEEP === "1" };
+  const mixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? "60");
+  if (!Number.isInteger(mixedSeconds) || mixedSeconds < 10 || mixedSeconds > 600) {
+    throw new Error(
+      `BENCH_MIXED_SECONDS must be a whole number from 10 to 600, got ` +
+        `"${process.env.BENCH_MIXED_SECONDS}"`,
+    );
+  }
+  return { runs, wanted, keep: process.env.BENCH_KEEP === "1", mixedSeconds };
 }
 
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
@@ -160,6 +168,12 @@ interface Figures {
   pollP99: number[];
   sendRps: number[];
   sendP99: number[];
+  unkeyedSendRps: number[];
+  unkeyedSendP99: number[];
+  mixedFirstRps: number[];
+  mixedLastRps: number[];
+  mixedShare: number[];
+  mixedLastP99: number[];
   phoneErrors: number[];
   phoneCpu: number[];
   phoneCpuPerPoll: number[];
@@ -195,6 +209,12 @@ function emptyFigures(): Figures {
     pollP99: [],
     sendRps: [],
     sendP99: [],
+    unkeyedSendRps: [],
+    unkeyedSendP99: [],
+    mixedFirstRps: [],
+    mixedLastRps: [],
+    mixedShare: [],
+    mixedLastP99: [],
     phoneErrors: [],
     phoneCpu: [],
     phoneCpuPerPoll: [],
@@ -299,6 +319,78 @@ async function appSection(
   }
 }
 
+/** Sends of two products each to `tables` tables from `first + 1` on, with a fresh key each. */
+function orderSends(token: string, ids: number[], tables: number, first: number): CannonRequest[] {
+  return Array.from({ length: tables }, (_, i) => ({
+    method: "POST",
+    path: "/api/waiter/order",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    setupRequest: FRESH_KEY,
+    body:
+      `{"tableNumber":${first + i + 1},"items":[{"productId":${ids[i % ids.length] ?? 0},"qty":1.0},` +
+      `{"productId":${ids[(i + 7) % ids.length] ?? 0},"qty":2.0}]}`,
+  }));
+}
+
+const MIXED_WINDOW_SECONDS = 10;
+
+/**
+ * 200 clients mixing kitchen polls, table lists and sends on one store whose open orders only
+ * grow, in windows of 10 s back to back: the last window's rate against the first's.
+ */
+async function mixedSection(f: Figures, store: BenchStore, service: Child, seconds: number) {
+  const waiter = await signIn(service.url, store);
+  const ids = await productIds(service.url, waiter.token);
+  const read = (path: string): CannonRequest => ({
+    method: "GET",
+    path,
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${waiter.token}` },
+  });
+  // Each client goes round this list: a third of the requests are sends, spread over 50 tables,
+  // with every product of the store, so each order gathers lines of many products.
+  const sends = orderSends(waiter.token, ids, 50, 0).map((request, i) => ({
+    ...request,
+    body: request.body
+      ?.replace(
+        /"productId":\d+,"qty":1\.0/,
+        `"productId":${ids[(3 * i) % ids.length] ?? 0},"qty":1.0`,
+      )
+      .replace(
+        /"productId":\d+,"qty":2\.0/,
+        `"productId":${ids[(3 * i + 1) % ids.length] ?? 0},"qty":2.0`,
+      ),
+  }));
+  const requests = sends.flatMap((send) => [
+    read("/api/waiter/kitchen"),
+    read("/api/waiter/tables"),
+    send,
+  ]);
+  const windows = Math.max(2, Math.round(seconds / MIXED_WINDOW_SECONDS));
+  const rates: number[] = [];
+  let last: { rps: number; p99: number } | undefined;
+  await timed(`mixed load, 200 clients for ${windows * MIXED_WINDOW_SECONDS} s`, async () => {
+    for (let window = 1; window <= windows; window++) {
+      const r = await cannon(service.url, requests, {
+        connections: 200,
+        seconds: MIXED_WINDOW_SECONDS,
+      });
+      rates.push(r.rps);
+      last = r;
+      log(
+        `  ${(window - 1) * MIXED_WINDOW_SECONDS}–${window * MIXED_WINDOW_SECONDS} s: ` +
+          `${r.rps.toFixed(0)}/s p99 ${r.p99} ms (${r.errors} errors, ${r.non2xx} non-2xx)`,
+      );
+      if (r.errors + r.non2xx > 0) throw new Error("some requests of the mixed load failed");
+    }
+  });
+  const first = rates[0];
+  if (first === undefined || last === undefined || rates.length !== windows) return;
+  f.mixedFirstRps.push(first);
+  f.mixedLastRps.push(last.rps);
+  f.mixedShare.push((100 * last.rps) / first);
+  f.mixedLastP99.push(last.p99);
+}
+
 async function serviceSection(
   f: Figures,
   data: BenchData,
@@ -317,24 +409,23 @@ async function serviceSection(
       headers: { ...json, Authorization: `Bearer ${polls.token}` },
     },
   ];
-  const sendRequests: CannonRequest[] = Array.from({ length: 10 }, (_, i) => ({
-    method: "POST",
-    path: "/api/waiter/order",
-    headers: { ...json, Authorization: `Bearer ${sends.token}` },
-    body:
-      `{"tableNumber":${i + 1},"items":[{"productId":${ids[i % ids.length] ?? 0},"qty":1.0},` +
-      `{"productId":${ids[(i + 7) % ids.length] ?? 0},"qty":2.0}]}`,
-  }));
+  // As the app sends them: each with an Idempotency-Key of its own.
+  const sendRequests = orderSends(sends.token, ids, 10, 0);
+  const unkeyedRequests = sendRequests.map(({ setupRequest: _key, ...request }) => request);
   const helloRequests: CannonRequest[] = [{ method: "GET", path: "/" }];
   // Warm-up: JIT and SQLite caches.
   await cannon(hello.url, helloRequests, { seconds: 1 });
   await cannon(service.url, pollRequests, { seconds: 1 });
   await cannon(service.url, sendRequests, { seconds: 1 });
+  await cannon(service.url, unkeyedRequests, { seconds: 1 });
   for (let run = 1; run <= runs; run++) {
     await timed(`service under autocannon, run ${run}`, async () => {
       const h = await cannon(hello.url, helloRequests);
       const p = await cannon(service.url, pollRequests);
       const s = await cannon(service.url, sendRequests);
+      const u = await cannon(service.url, unkeyedRequests);
+      f.unkeyedSendRps.push(u.rps);
+      f.unkeyedSendP99.push(u.p99);
       f.helloRps.push(h.rps);
       f.helloP99.push(h.p99);
       f.pollRps.push(p.rps);
@@ -345,9 +436,10 @@ async function serviceSection(
       log(
         `  hello ${h.rps.toFixed(0)}/s p99 ${h.p99} ms | kitchen ${p.rps.toFixed(0)}/s p99 ${p.p99} ms` +
           ` (${p.errors} errors, ${p.non2xx} non-2xx) | sends ${s.rps.toFixed(0)}/s p99 ${s.p99} ms` +
-          ` (${s.errors} errors, ${s.non2xx} non-2xx)`,
+          ` (${s.errors} errors, ${s.non2xx} non-2xx) | without a key ${u.rps.toFixed(0)}/s` +
+          ` p99 ${u.p99} ms (${u.errors} errors, ${u.non2xx} non-2xx)`,
       );
-      if (p.errors + p.non2xx + s.errors + s.non2xx > 0) {
+      if (p.errors + p.non2xx + s.errors + s.non2xx + u.errors + u.non2xx > 0) {
         throw new Error("some autocannon requests failed; this run's figures are not counted");
       }
     });
@@ -540,18 +632,49 @@ function table(f: Figures): Figure[] {
       ok: ms(10),
     },
     {
-      name: "Order sends, 100 connections",
+      name: "Order sends with Idempotency-Key (as the app), 100 conn.",
       unit: "req/s",
       values: f.sendRps,
       goal: "≥ 3,000/s",
       ok: (v) => v >= 3000,
     },
     {
-      name: "Order sends p99",
+      name: "Order sends with Idempotency-Key p99",
       unit: "ms",
       values: f.sendP99,
       goal: "≤ 20 ms",
       ok: ms(20),
+    },
+    {
+      name: "Order sends without a key, 100 conn.",
+      unit: "req/s",
+      values: f.unkeyedSendRps,
+      goal: "reference",
+      ok: undefined,
+      note: f.unkeyedSendP99.length ? `p99 ${median(f.unkeyedSendP99).toFixed(0)} ms` : undefined,
+    },
+    {
+      name: "Mixed load, 200 clients: first 10 s",
+      unit: "req/s",
+      values: f.mixedFirstRps,
+      goal: "–",
+      ok: undefined,
+    },
+    {
+      name: "Mixed load: last 10 s",
+      unit: "req/s",
+      values: f.mixedLastRps,
+      goal: "–",
+      ok: undefined,
+      note: f.mixedLastP99.length ? `p99 ${median(f.mixedLastP99).toFixed(0)} ms` : undefined,
+    },
+    {
+      name: "Mixed load: last 10 s, share of the first",
+      unit: "%",
+      values: f.mixedShare,
+      goal: "≥ 70 %",
+      ok: (v) => v >= 70,
+      digits: 1,
     },
     {
       name: "5,000 phones polling every 20 s for 60 s: errors",
@@ -590,7 +713,7 @@ function table(f: Figures): Figure[] {
 }
 
 async function main() {
-  const { runs, wanted, keep } = settings();
+  const { runs, wanted, keep, mixedSeconds } = settings();
   const dir = await mkdtemp(join(tmpdir(), "vantiro-bench-"));
   const children: Child[] = [];
   const f = emptyFigures();
@@ -623,6 +746,13 @@ async function main() {
       children.push(hello);
       if (wanted("service")) await serviceSection(f, data, service, hello, runs);
       if (wanted("phones")) await phonesSection(f, data, service, hello, runs);
+    }
+    if (wanted("mixed")) {
+      // A service of its own, so that the orders it fills weigh on no other figure.
+      const service = await startChild("./service_process.ts", env);
+      children.push(service);
+      log(`service for the mixed load at ${service.url} (pid ${service.pid})`);
+      for (const store of data.mixed) await mixedSection(f, store, service, mixedSeconds);
     }
     if (wanted("engines")) {
       await stopAll();

@@ -1,5 +1,6 @@
 import autocannon from "autocannon";
 import { request as httpRequest } from "node:http";
+import { fileURLToPath } from "node:url";
 import type { CpuTime } from "./processes.js";
 
 export interface CannonResult {
@@ -15,7 +16,12 @@ export interface CannonRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+  /** A module that changes each request before it is sent (see fresh_key.cjs). */
+  setupRequest?: string;
 }
+
+/** Gives each request sent a new random Idempotency-Key, as the app does for each cart. */
+export const FRESH_KEY = fileURLToPath(new URL("./fresh_key.cjs", import.meta.url));
 
 /** One autocannon run at 100 connections against one address. */
 export async function cannon(

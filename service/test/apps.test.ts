@@ -15,11 +15,13 @@ afterEach(async () => {
 async function publish(s: TestService, build: number, bytes: Buffer, notes = "") {
   const file = join(s.dir, `upload-${build}.apk`);
   writeFileSync(file, bytes);
-  return publishRelease(
-    s.storage,
-    s.config.releasesDir,
-    { file, app: "razazav", version: `1.${build}.0`, build, notes },
-  );
+  return publishRelease(s.storage, s.config.releasesDir, {
+    file,
+    app: "razazav",
+    version: `1.${build}.0`,
+    build,
+    notes,
+  });
 }
 
 describe("version check and package", () => {

@@ -2,6 +2,7 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRecord } from "../src/http.js";
 import {
+  records,
   seedStore,
   signIn,
   startTestService,
@@ -185,5 +186,32 @@ describe("sends that arrive together", () => {
         }),
       ),
     );
+  });
+
+  it("store one of twenty different carts sent under one key, and refuse the others", async () => {
+    const before = await service.get("/api/waiter/tables", token);
+    const sends: Send[] = Array.from({ length: 20 }, (_, i) => ({
+      table: 1 + (i % 5),
+      productIndex: i,
+      qty: 1,
+      key: "one-key-many-carts",
+      status: 0,
+    }));
+    const answers = await postTogether(sends);
+
+    const stored = answers.flatMap((answer, i) => (answer.status === 200 ? [i] : []));
+    expect(stored).toHaveLength(1);
+    const winner = stored[0] ?? -1;
+    for (const [i, answer] of answers.entries()) {
+      if (i === winner) continue;
+      expect(answer).toMatchObject({
+        status: 422,
+        body: { error: "Este envío no coincide con uno anterior. Vuelve a enviar el pedido." },
+      });
+    }
+    const after = await service.get("/api/waiter/tables", token);
+    const items = (answer: typeof before) =>
+      records(answer.body.tables).reduce((sum, t) => sum + Number(t.itemsCount), 0);
+    expect(items(after)).toBe(items(before) + 1);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  records,
   seedStore,
   signIn,
   startTestService,
@@ -369,6 +370,59 @@ describe("idempotency", () => {
     expect(elsewhere.body.orderId).not.toEqual(first.body.orderId);
     await setStatus(first.body.orderId, "Completado");
     await setStatus(elsewhere.body.orderId, "Completado", otherToken);
+  });
+
+  const REUSED = "Este envío no coincide con uno anterior. Vuelve a enviar el pedido.";
+
+  // [case, first cart, the cart sent again under its key]; carts as [table, [index, qty]...].
+  type Cart = [number, ...[number, number][]];
+  const pisco: Cart = [1, [2, 2]];
+  it.each<[string, Cart, Cart]>([
+    ["another table", pisco, [2, [2, 2]]],
+    ["another quantity", pisco, [1, [2, 3]]],
+    ["another product", pisco, [1, [1, 2]]],
+    ["one more item", pisco, [1, [2, 2], [0, 1]]],
+    ["the same items in another order", [1, [2, 2], [0, 1]], [1, [0, 1], [2, 2]]],
+    ["a table that does not exist", pisco, [99, [2, 2]]],
+  ])("refuses a key used before, sent again with %s, and stores nothing", async (name, a, b) => {
+    const post = ([table, ...lines]: Cart) =>
+      send(
+        table,
+        lines.map(([i, qty]) => ({ productId: product(i), qty })),
+        `reused-${name.replaceAll(" ", "-")}`,
+      );
+    const first = await post(a);
+    expect(first.status).toBe(200);
+    const before = await Promise.all(
+      ["/api/waiter/tables", "/api/waiter/kitchen"].map(
+        async (p) => (await service.get(p, token)).body,
+      ),
+    );
+
+    expect(await post(b)).toMatchObject({ status: 422, body: { error: REUSED } });
+    // The first cart under the key still gets its order, and adds nothing.
+    expect(await post(a)).toMatchObject({ status: 200, body: { orderId: first.body.orderId } });
+    const after = await Promise.all(
+      ["/api/waiter/tables", "/api/waiter/kitchen"].map(
+        async (p) => (await service.get(p, token)).body,
+      ),
+    );
+    expect(after).toEqual(before);
+    await setStatus(first.body.orderId, "Completado");
+  });
+
+  it("answers a repeat by its first order also once that order is completed", async () => {
+    const items = [{ productId: product(1), qty: 1 }];
+    const first = await send(10, items, "late-repeat");
+    await setStatus(first.body.orderId, "Completado");
+    expect(await send(10, items, "late-repeat")).toMatchObject({
+      status: 200,
+      body: { orderId: first.body.orderId },
+    });
+    const table = records((await service.get("/api/waiter/tables", token)).body.tables).find(
+      (t) => t.tableNumber === 10,
+    );
+    expect(table).toMatchObject({ hasOrder: false, itemsCount: 0 });
   });
 
   it("refuses an unusable key", async () => {

@@ -33,7 +33,8 @@ interface NewLine {
   qty: number;
 }
 
-// Open orders are written `status <> 'Completado'` so that the partial indexes answer them.
+// Open orders are looked up through indexes that skip completed ones (which only pile up):
+// `status <> 'Completado'` for the partial indexes, `status IN (…)` for orders_store_status.
 function prepare({ db }: SqliteContext) {
   return {
     tables: db.prepare<[number], TableSummary>(
@@ -63,7 +64,7 @@ function prepare({ db }: SqliteContext) {
     kitchenItems: db.prepare<[number], ItemRow>(
       `SELECT i.order_id AS orderId, i.name, i.qty
        FROM orders o JOIN order_items i ON i.order_id = o.id
-       WHERE o.store_id = ? AND o.status <> 'Completado'
+       WHERE o.store_id = ? AND o.status IN ('Pendiente', 'En Proceso')
        ORDER BY i.order_id, i.id`,
     ),
     sendByKey: db.prepare<[number, string], { orderId: number; fingerprint: string | null }>(
