@@ -3,7 +3,11 @@ import { defineConfig } from "vitest/config";
 // The whole suite runs once per storage engine. Files about one engine's own machinery
 // (SQLite's checkpoints and group commit; several instances on one PostgreSQL) run in its
 // project only.
-const SQLITE_ONLY = ["test/checkpoints.test.ts", "test/group_commit.test.ts"];
+const SQLITE_ONLY = [
+  "test/checkpoints.test.ts",
+  "test/group_commit.test.ts",
+  "test/sqlite_engine.test.ts",
+];
 const POSTGRES_ONLY = ["test/instances.test.ts", "test/same_answers.test.ts"];
 
 export default defineConfig({

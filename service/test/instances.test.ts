@@ -25,7 +25,7 @@ interface Reply {
 let dir: string;
 
 function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child: ChildProcess = fork(new URL("./instance_process.ts", import.meta.url), [], {
+  const child: ChildProcess = fork(new URL("./service_child.ts", import.meta.url), [], {
     execArgv: ["--import", "tsx"],
     env: {
       ...process.env,
@@ -42,12 +42,12 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`instance ended (${code}): ${stderr}`)));
-    child.on("message", (message: { type?: string; url?: string }) => {
-      if (message.type !== "ready" || message.url === undefined) return;
+    child.on("message", (message: { url?: string }) => {
+      if (message.url === undefined) return;
       resolve({
         url: message.url,
         stop: async () => {
-          if (child.exitCode === null) child.send("stop");
+          if (child.connected) child.disconnect();
           await exited;
         },
       });
