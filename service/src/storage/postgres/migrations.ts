@@ -8,7 +8,7 @@
 // locks only for the time the server needs, never across a round trip to an instance.
 export const MIGRATIONS: readonly string[] = [
   `
-  CREATE FUNCTION vantiro_now(p_now int8) RETURNS int8 LANGUAGE sql STABLE AS
+  CREATE FUNCTION vantiro_now(p_now int8) RETURNS int8 LANGUAGE sql VOLATILE AS
     $$ SELECT COALESCE(p_now, (extract(epoch FROM clock_timestamp()) * 1000)::int8) $$;
 
   CREATE TABLE stores (
