@@ -298,6 +298,41 @@ describe("two instances on one PostgreSQL", () => {
   });
 });
 
+describe("an instance on PostgreSQL's clock", () => {
+  it("ends a session when the server's clock passes its expiry, also one it keeps", async () => {
+    dir = mkdtempSync(join(tmpdir(), "vantiro-instances-"));
+    const env = await testDatabaseEnv(dir);
+    const url = env.DATABASE_URL ?? "";
+    const [store] = await sql<{ id: number }>(
+      url,
+      "INSERT INTO stores (slug, name, created_at) VALUES ('reloj', 'Reloj', 0) RETURNING id",
+    );
+    await sql(url, "INSERT INTO waiters (store_id, name, pin_hash) VALUES ($1, 'Ana', $2)", [
+      store?.id,
+      await hashPin("1234"),
+    ]);
+    // About 1.1 s.
+    const instance = await startInstance({ ...env, TOKEN_TTL_HOURS: "0.0003" });
+    try {
+      const login = await call(instance, "/api/waiter/login", {
+        body: { slug: "reloj", waiterId: 1, pin: "1234" },
+      });
+      const token = String(login.body.token);
+      expect((await call(instance, "/api/waiter/me", { token })).status).toBe(200);
+      const [row] = await sql<{ left: number }>(
+        url,
+        "SELECT (expires_at - vantiro_now(NULL))::float8 AS left FROM tokens",
+      );
+      await new Promise((resolve) => setTimeout(resolve, (row?.left ?? 0) + 300));
+      expect((await call(instance, "/api/waiter/me", { token })).status).toBe(401);
+    } finally {
+      await instance.stop();
+      await dropTestDatabase(env);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("instances starting together on an empty PostgreSQL database", () => {
   it("migrate it and seed the demo once", async () => {
     dir = mkdtempSync(join(tmpdir(), "vantiro-instances-"));
