@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SERVICE_DIR } from "../src/config.js";
 import { HttpError } from "../src/http.js";
 import { hashPin } from "../src/secrets.js";
+import { PIN_LEASE_MS } from "../src/storage/contract.js";
 import { openDatabase, type Db } from "../src/storage/sqlite/connection.js";
 import { SqliteStorage } from "../src/storage/sqlite/engine.js";
 import { writeEach } from "../src/storage/sqlite/group_commit.js";
@@ -183,6 +184,31 @@ describe("two service processes on one file", () => {
     expect(evaluated.length).toBeGreaterThan(0);
     expect(evaluated.length).toBeLessThanOrEqual(5);
     expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
+  });
+});
+
+describe("a PIN check whose process died before it finished", () => {
+  it("holds its waiter only until its lease runs out", async () => {
+    const clock = { now: Date.UTC(2026, 2, 14, 12) };
+    const storage = SqliteStorage.open(join(dir, "lease.db"), { now: () => clock.now });
+    try {
+      const storeId = await storage.createStore("criollo", "Criollo");
+      const waiterId = await storage.addWaiter(storeId, "Ana", await hashPin("1234"));
+      expect(await storage.beginPinCheck(storeId, waiterId)).toMatchObject({ kind: "granted" });
+      // Never finished, as if its process had been killed.
+      clock.now += PIN_LEASE_MS - 1;
+      expect(await storage.beginPinCheck(storeId, waiterId)).toEqual({ kind: "busy" });
+      clock.now += 1;
+      const start = await storage.beginPinCheck(storeId, waiterId);
+      expect(start).toMatchObject({ kind: "granted", waiter: { waiterId, name: "Ana" } });
+      if (start.kind !== "granted") throw new Error(`not granted: ${start.kind}`);
+      expect(await storage.finishPinCheck(start.lease, { matched: false })).toEqual({
+        kind: "wrong",
+      });
+      expect(await storage.beginPinCheck(storeId, waiterId)).toMatchObject({ kind: "granted" });
+    } finally {
+      await storage.close();
+    }
   });
 });
 
