@@ -8,7 +8,11 @@ const SQLITE_ONLY = [
   "test/group_commit.test.ts",
   "test/sqlite_engine.test.ts",
 ];
-const POSTGRES_ONLY = ["test/instances.test.ts", "test/same_answers.test.ts"];
+const POSTGRES_ONLY = [
+  "test/instances.test.ts",
+  "test/postgres_engine.test.ts",
+  "test/same_answers.test.ts",
+];
 
 export default defineConfig({
   test: {

@@ -465,9 +465,15 @@ export class PostgresStorage implements Storage {
     let rows: Row[];
     try {
       rows = await this.rows({ ...Q.sendBatch, values: [...Object.values(columns), this.now()] });
-    } catch {
-      // A fault of one send, or a deadlock with another instance's batch: each on its own.
-      await Promise.all(sorted.map((pending) => this.sendOne(pending)));
+    } catch (error) {
+      // The server refused the statement, so nothing of it was written: a fault of one send,
+      // or a deadlock with another instance's batch. Each goes again on its own. A lost
+      // connection may have lost the answer of a commit, so those sends are not repeated.
+      if (error instanceof pg.DatabaseError) {
+        await Promise.all(sorted.map((pending) => this.sendOne(pending)));
+      } else {
+        for (const pending of sorted) pending.reject(error);
+      }
       return;
     }
     sorted.forEach((pending, i) => pending.resolve(rows.find((row) => row.ord === i + 1)));
