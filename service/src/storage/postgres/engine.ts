@@ -136,19 +136,21 @@ export class PostgresStorage implements Storage {
   // instance, changed an open order.
   private readonly kitchens = new Map<number, { version: string; view: KitchenView }>();
 
-  // Every request looks its token up. A session ends by expiry (checked here against the
-  // server's clock) or by its waiter's deactivation, which moves owner_writes on: a kept
-  // session holds while that version is the one it was read with.
+  // Every request looks its token up. A session ends by expiry or by its waiter's
+  // deactivation, which moves owner_writes on: a kept session holds while the server's clock
+  // is before its expiry and the version is the one it was read with (both read per turn).
   private readonly sessions = new Map<
     string,
     { session: Session; expiresAt: number; version: number }
   >();
-  /** The server's clock minus ours, in ms, as measured at open. */
-  private clockOffset = 0;
   // What the requests of one turn of the event loop share. They all arrived before its reads
   // were sent, so those reads already see every write that came before any of them.
   private turn:
-    { ownerVersion?: Promise<number>; kitchens: Map<number, Promise<KitchenView>> } | undefined;
+    | {
+        owner?: Promise<{ version: number; now: number }>;
+        kitchens: Map<number, Promise<KitchenView>>;
+      }
+    | undefined;
 
   private readonly lanes: SendLane[] = Array.from({ length: SEND_LANES }, () => ({
     pending: [],
@@ -172,18 +174,11 @@ export class PostgresStorage implements Storage {
     const storage = new PostgresStorage(options);
     try {
       await storage.migrate();
-      await storage.measureClock();
     } catch (error) {
       await storage.close();
       throw error;
     }
     return storage;
-  }
-
-  private async measureClock(): Promise<void> {
-    const asked = Date.now();
-    const row = await this.row(Q.clock);
-    this.clockOffset = Number(row?.now) - (asked + Date.now()) / 2;
   }
 
   private thisTurn() {
@@ -197,15 +192,14 @@ export class PostgresStorage implements Storage {
     return this.turn;
   }
 
-  private ownerVersion(): Promise<number> {
+  /** The owner's write version and the server's clock, read once per turn. */
+  private owner(): Promise<{ version: number; now: number }> {
     const turn = this.thisTurn();
-    turn.ownerVersion ??= this.row(Q.ownerVersion).then((row) => Number(row?.version));
-    return turn.ownerVersion;
-  }
-
-  /** The server's clock (or the test clock), without asking the server. */
-  private serverNow(): number {
-    return this.clock ? this.clock() : Date.now() + this.clockOffset;
+    turn.owner ??= this.row({ ...Q.owner, values: [this.now()] }).then((row) => ({
+      version: Number(row?.version),
+      now: Number(row?.now),
+    }));
+    return turn.owner;
   }
 
   private now(): number | null {
@@ -339,9 +333,8 @@ export class PostgresStorage implements Storage {
   async session(tokenHash: string): Promise<Session | undefined> {
     const kept = this.sessions.get(tokenHash);
     if (kept !== undefined) {
-      if (kept.expiresAt > this.serverNow() && kept.version === (await this.ownerVersion())) {
-        return kept.session;
-      }
+      const owner = await this.owner();
+      if (kept.expiresAt > owner.now && kept.version === owner.version) return kept.session;
       this.sessions.delete(tokenHash);
     }
     const row = await this.row({ ...Q.session, values: [tokenHash, this.now()] });

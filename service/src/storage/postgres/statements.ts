@@ -26,8 +26,7 @@ export const Q = {
      CROSS JOIN owner_writes v
      WHERE t.hash = $1 AND t.expires_at > vantiro_now($2) AND w.active`,
   ),
-  ownerVersion: statement("owner_version", "SELECT version FROM owner_writes"),
-  clock: statement("clock", "SELECT vantiro_now(NULL) AS now"),
+  owner: statement("owner", "SELECT version, vantiro_now($1) AS now FROM owner_writes"),
 
   // --- floor and catalogue ---
   tables: statement(
