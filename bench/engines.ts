@@ -188,7 +188,7 @@ export async function engineSection(
       DEMO_DATA: "0",
     };
     const sqliteEnv = { ...common, DB_FILE: join(dir, "engines.db") };
-    const pgEnv = { ...common, DATABASE_URL: pgServer.adminUrl, DATABASE_POOL_SIZE: "16" };
+    const pgEnv = { ...common, DATABASE_URL: pgServer.adminUrl, DB_POOL_SIZE: "16" };
     for (const env of [sqliteEnv, pgEnv]) {
       const storage = await openStorage(loadConfig(env));
       try {

@@ -141,7 +141,7 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
 function parsePoolSize(value: string | undefined): number {
   if (value === undefined) return 10;
   if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 200) {
-    throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 200, got "${value}"`);
+    throw new Error(`DB_POOL_SIZE must be a whole number from 1 to 200, got "${value}"`);
   }
   return Number(value);
 }
@@ -159,7 +159,7 @@ export function loadConfig(env: Env): ServiceConfig {
     demoData: parseDemo(setting(env, "DEMO_DATA")),
     publicUrl: parsePublicUrl(setting(env, "PUBLIC_URL")),
     databaseUrl: parseDatabaseUrl(setting(env, "DATABASE_URL")),
-    databasePoolSize: parsePoolSize(setting(env, "DATABASE_POOL_SIZE")),
+    databasePoolSize: parsePoolSize(setting(env, "DB_POOL_SIZE")),
   };
 }
 

@@ -37,7 +37,7 @@ describe("settings", () => {
         DEMO_DATA: "0",
         PUBLIC_URL: "https://pedidos.example.cl",
         DATABASE_URL: "postgres://vantiro:s3cret@db.internal:5432/vantiro?sslmode=require",
-        DATABASE_POOL_SIZE: "24",
+        DB_POOL_SIZE: "24",
       }),
     ).toEqual({
       port: 0,
@@ -77,8 +77,8 @@ describe("settings", () => {
       "DATABASE_URL must name a host and a database",
     ],
     ["DATABASE_URL", "postgresql:///vantiro", "DATABASE_URL must name a host and a database"],
-    ["DATABASE_POOL_SIZE", "0", "DATABASE_POOL_SIZE must be a whole number from 1 to 200"],
-    ["DATABASE_POOL_SIZE", "8.5", "DATABASE_POOL_SIZE must be a whole number from 1 to 200"],
+    ["DB_POOL_SIZE", "0", "DB_POOL_SIZE must be a whole number from 1 to 200"],
+    ["DB_POOL_SIZE", "8.5", "DB_POOL_SIZE must be a whole number from 1 to 200"],
   ])("refuses %s=%j", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
