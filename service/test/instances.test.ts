@@ -15,6 +15,8 @@ import { dropTestDatabase, emptyPostgresDatabase, testDatabaseEnv } from "./engi
 interface Instance {
   url: string;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would. */
+  kill(): Promise<void>;
 }
 
 interface Reply {
@@ -48,6 +50,10 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
         url: message.url,
         stop: async () => {
           if (child.connected) child.disconnect();
+          await exited;
+        },
+        kill: async () => {
+          child.kill("SIGKILL");
           await exited;
         },
       });
@@ -325,6 +331,70 @@ describe("an instance on PostgreSQL's clock", () => {
       );
       await new Promise((resolve) => setTimeout(resolve, (row?.left ?? 0) + 300));
       expect((await call(instance, "/api/waiter/me", { token })).status).toBe(401);
+    } finally {
+      await instance.stop();
+      await dropTestDatabase(env);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("an instance killed while it sends", () => {
+  it("has stored every order it answered", async () => {
+    dir = mkdtempSync(join(tmpdir(), "vantiro-instances-"));
+    const env = await testDatabaseEnv(dir);
+    const url = env.DATABASE_URL ?? "";
+    const [store] = await sql<{ id: number }>(
+      url,
+      "INSERT INTO stores (slug, name, created_at) VALUES ('caida', 'Caída', 0) RETURNING id",
+    );
+    await sql(url, "INSERT INTO waiters (store_id, name, pin_hash) VALUES ($1, 'Ana', $2)", [
+      store?.id,
+      await hashPin("1234"),
+    ]);
+    await sql(
+      url,
+      "INSERT INTO dining_tables (store_id, number) SELECT $1, n FROM generate_series(1, 30) n",
+      [store?.id],
+    );
+    const [product] = await sql<{ id: number }>(
+      url,
+      "INSERT INTO products (store_id, name, price) VALUES ($1, 'Té', 1500) RETURNING id",
+      [store?.id],
+    );
+    const instance = await startInstance(env);
+    try {
+      const login = await call(instance, "/api/waiter/login", {
+        body: { slug: "caida", waiterId: 1, pin: "1234" },
+      });
+      const token = String(login.body.token);
+      const answered: string[] = [];
+      let killed = false;
+      const sends = Array.from({ length: 300 }, (_, i) =>
+        call(instance, "/api/waiter/order", {
+          token,
+          key: `envio-${i}`,
+          body: { tableNumber: 1 + (i % 30), items: [{ productId: product?.id, qty: 1 }] },
+        }).then(
+          async (reply) => {
+            if (reply.status === 200) answered.push(`envio-${i}`);
+            // Killed while the other sends are still on their way.
+            if (answered.length === 20 && !killed) {
+              killed = true;
+              await instance.kill();
+            }
+          },
+          () => undefined,
+        ),
+      );
+      await Promise.all(sends);
+      expect(killed).toBe(true);
+      const stored = await sql<{ key: string }>(
+        url,
+        "SELECT idempotency_key AS key FROM order_sends",
+      );
+      const keys = new Set(stored.map((row) => row.key));
+      expect(answered.filter((key) => !keys.has(key))).toEqual([]);
     } finally {
       await instance.stop();
       await dropTestDatabase(env);
