@@ -5,6 +5,41 @@ import jsxA11y from "eslint-plugin-jsx-a11y";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
 
+const UP = ["../", "../../", "../../../"];
+const APP_LAYERS = {
+  group: UP.flatMap((up) => [
+    ...["core", "state", "screens", "widgets", "toolkit", "test", "assets"].flatMap((dir) => [
+      `${up}${dir}`,
+      `${up}${dir}/**`,
+    ]),
+    ...["main", "root", "home_shell", "splash_gate"].map((file) => `${up}${file}`),
+  ]),
+  message:
+    "The platform layer imports nothing of the app: keep what it needs in src/platform or pass it in.",
+};
+
+function otherPlatform(name) {
+  return {
+    group: [`../${name}`, `../${name}/**`, `**/platform/${name}/**`],
+    message: `Reach the ${name} implementation only through src/platform/select.ts.`,
+  };
+}
+
+function platformBoundaries() {
+  const rule = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
+  return [
+    { files: ["src/platform/**/*.{ts,tsx}"], rules: rule(APP_LAYERS) },
+    {
+      files: ["src/platform/browser/**/*.{ts,tsx}"],
+      rules: rule(APP_LAYERS, otherPlatform("capacitor")),
+    },
+    {
+      files: ["src/platform/capacitor/**/*.{ts,tsx}"],
+      rules: rule(APP_LAYERS, otherPlatform("browser")),
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,6 +80,9 @@ export default tseslint.config(
       ],
     },
   },
+  // The platform layer sits at the bottom: it imports nothing of the app. The phone's and the
+  // browser's implementations meet only in select.ts, so neither can lean on the other's APIs.
+  ...platformBoundaries(),
   {
     files: [
       "service/**/*.ts",

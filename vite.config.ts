@@ -1,6 +1,7 @@
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { compression } from "vite-plugin-compression2";
 
 /*
  * Build settings, read from the environment (or .env files) when the app is bundled:
@@ -44,9 +45,17 @@ function checkAndroidApiBase(env: Record<string, string>): void {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, "");
-  if (mode === "android" || env.CAPACITOR_BUILD === "1") checkAndroidApiBase(env);
+  const android = mode === "android" || env.CAPACITOR_BUILD === "1";
+  if (android) checkAndroidApiBase(env);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      // Brotli and gzip copies beside each asset, for the service to send to browsers that take
+      // them. The phone loads the app from its own package: it needs none.
+      ...(android
+        ? []
+        : [compression({ algorithms: ["brotliCompress", "gzip"], threshold: 1024 })]),
+    ],
     // Absolute asset paths: the app works at the root of any origin (and of the phone's web view).
     base: "/",
     build: { outDir: "dist", emptyOutDir: true },

@@ -31,8 +31,26 @@ interface Phone {
   cdp: CDPSession;
   /** Gzip size of every script the page has fetched, by address. */
   scripts: Map<string, number>;
+  /** Gzip size of every style sheet, by address. */
+  styles: Map<string, number>;
   /** Waits for the script sizes still being read. */
   scriptBytes(): Promise<number>;
+}
+
+/** What the page has fetched of JS and CSS: gzip of the bodies, and the bytes sent over the wire. */
+export interface AssetBytes {
+  gzip: number;
+  transferred: number;
+}
+
+async function assetBytes(phone: Phone): Promise<AssetBytes> {
+  const scripts = await phone.scriptBytes();
+  // The bodies as they came over the wire: compressed when the service sent them compressed.
+  const raw: unknown = await phone.page.evaluate(`performance.getEntriesByType("resource")
+    .filter((e) => /[.](js|css)$/.test(new URL(e.name).pathname))
+    .reduce((sum, e) => sum + e.encodedBodySize, 0)`);
+  const transferred = typeof raw === "number" ? raw : Number.NaN;
+  return { gzip: scripts + [...phone.styles.values()].reduce((a, b) => a + b, 0), transferred };
 }
 
 interface BenchEvent {
@@ -84,12 +102,15 @@ async function openPhone(
   }
   const page = await context.newPage();
   const scripts = new Map<string, number>();
+  const styles = new Map<string, number>();
   const reading: Promise<void>[] = [];
   page.on("response", (response) => {
-    if (response.request().resourceType() !== "script") return;
+    const type = response.request().resourceType();
+    const sizes = type === "script" ? scripts : type === "stylesheet" ? styles : null;
+    if (!sizes) return;
     reading.push(
       response.body().then(
-        (body) => void scripts.set(response.url(), gzipSync(body).length),
+        (body) => void sizes.set(response.url(), gzipSync(body).length),
         () => undefined,
       ),
     );
@@ -105,6 +126,7 @@ async function openPhone(
     page,
     cdp,
     scripts,
+    styles,
     async scriptBytes() {
       await Promise.all(reading);
       return [...scripts.values()].reduce((sum, size) => sum + size, 0);
@@ -190,7 +212,7 @@ async function openShell(phone: Phone): Promise<void> {
 export interface SplashRun {
   fcp: number | null;
   usableAfterSplash: number | null;
-  jsGzip: number;
+  assets: AssetBytes;
 }
 
 export async function splashRun(browser: Browser, baseUrl: string): Promise<SplashRun> {
@@ -211,7 +233,7 @@ export async function splashRun(browser: Browser, baseUrl: string): Promise<Spla
       fcp: fcp ?? null,
       usableAfterSplash:
         splashSetAt != null && usableAt != null ? usableAt - (splashSetAt + 900) : null,
-      jsGzip: await phone.scriptBytes(),
+      assets: await assetBytes(phone),
     };
   } finally {
     await phone.context.close();
@@ -223,37 +245,82 @@ export async function splashRun(browser: Browser, baseUrl: string): Promise<Spla
 export interface FloorRun {
   tabs: number[];
   openTable: number[];
+  /** From the finger on a table's tile to the product grid painted. */
+  gridPainted: number[];
+  /** From the order screen's last answer to its product grid painted. */
+  catalogueRender: number[];
   tapProduct: number[];
-  jsGzip: number;
+  /** From the tables' answer to their first tiles painted. */
+  tablesRender: number | null;
+  assets: AssetBytes;
 }
 
-/** Tab switches, opening tables and tapping products in the store with 200 tables. */
+/** [input, painted, answered]: answered is the end of the latest answer to one of `paths`. */
+async function paintTimes(page: Page, paths: RegExp): Promise<(number | null)[]> {
+  const raw: unknown = await page.evaluate(`(() => {
+    const answered = performance.getEntriesByType("resource")
+      .filter((e) => ${paths.toString()}.test(new URL(e.name).pathname))
+      .reduce((latest, e) => Math.max(latest, e.responseEnd), -1);
+    return [window.__bench.inputAt, window.__bench.paintedAt, answered < 0 ? null : answered];
+  })()`);
+  return Array.isArray(raw) ? raw.map(numberOrNull) : [null, null, null];
+}
+
+const difference = (later: number | null | undefined, earlier: number | null | undefined) =>
+  later != null && earlier != null ? later - earlier : null;
+
+/** Tab switches, opening tables and tapping products in the store with 500 tables. */
 export async function floorRun(
   browser: Browser,
   baseUrl: string,
   session: Session,
   tables: readonly number[],
 ): Promise<FloorRun> {
-  const phone = await openPhone(browser, baseUrl, { session, throttle: CPU_SLOWDOWN });
+  const phone = await openPhone(browser, baseUrl, {
+    session,
+    wants: "tables",
+    throttle: CPU_SLOWDOWN,
+  });
   const { page } = phone;
   try {
     await openShell(phone);
-    const jsGzip = await phone.scriptBytes();
+    const assets = await assetBytes(phone);
+    const tablesTimes: unknown = await page.evaluate(`(() => {
+      const entry = performance.getEntriesByType("resource")
+        .find((e) => new URL(e.name).pathname === "/api/waiter/tables");
+      return [entry ? entry.responseEnd : null, window.__bench.tablesPaintedAt];
+    })()`);
+    const [tablesAnswered, tablesPainted] = Array.isArray(tablesTimes)
+      ? tablesTimes.map(numberOrNull)
+      : [];
     const tabs: number[] = [];
     for (let i = 0; i < 12; i++) {
       tabs.push(await latencyOf(page, () => tapAt(page, tab(page, "Cocina"))));
       tabs.push(await latencyOf(page, () => tapAt(page, tab(page, "Mesas"))));
     }
     const openTable: number[] = [];
+    const gridPainted: number[] = [];
+    const catalogueRender: number[] = [];
     const tapProduct: number[] = [];
     for (const [index, n] of tables.entries()) {
       await revealTable(page, n);
+      await page.evaluate(
+        "performance.clearResourceTimings(), window.__bench.paintedWhen('.order-screen .product-tile')",
+      );
       openTable.push(
         await latencyOf(page, async () => {
           await tapAt(page, tableTile(page, n));
           await appeared(page, ".order-screen .product-tile");
         }),
       );
+      const [inputAt, paintedAt, answeredAt] = await paintTimes(
+        page,
+        /^\/api\/waiter\/(products|order\/\d+)$/,
+      );
+      const grid = difference(paintedAt, inputAt);
+      const render = difference(paintedAt, answeredAt);
+      if (grid !== null) gridPainted.push(grid);
+      if (render !== null) catalogueRender.push(render);
       if (index === tables.length - 1) {
         for (let i = 0; i < 20; i++) {
           tapProduct.push(await latencyOf(page, () => tapAt(page, productTiles(page).nth(i % 10))));
@@ -262,10 +329,25 @@ export async function floorRun(
       await page.getByRole("button", { name: "Back" }).tap();
       await page.locator(".order-screen").waitFor({ state: "detached" });
     }
-    return { tabs, openTable, tapProduct, jsGzip };
+    return {
+      tabs,
+      openTable,
+      gridPainted,
+      catalogueRender,
+      tapProduct,
+      tablesRender: difference(tablesPainted, tablesAnswered),
+      assets,
+    };
   } finally {
     await phone.context.close();
   }
+}
+
+export interface SearchRun {
+  /** Each keystroke's next paint. */
+  keystrokes: number[];
+  /** From each key down to the filtered grid painted (the next paint when the grid kept its tiles). */
+  resultsPainted: number[];
 }
 
 /** Each keystroke of searches in a catalogue of 5,000 products. */
@@ -274,7 +356,7 @@ export async function searchRun(
   baseUrl: string,
   session: Session,
   words: readonly string[],
-): Promise<number[]> {
+): Promise<SearchRun> {
   const phone = await openPhone(browser, baseUrl, { session, throttle: CPU_SLOWDOWN });
   const { page } = phone;
   try {
@@ -284,15 +366,28 @@ export async function searchRun(
     const field = page.getByPlaceholder("Agregar producto al pedido…");
     await field.tap();
     const keystrokes: number[] = [];
+    const resultsPainted: number[] = [];
+    const key = async (press: () => Promise<void>) => {
+      await page.evaluate("window.__bench.paintedAfterChange('.order-screen .order-grid')");
+      const latency = await latencyOf(page, press);
+      // The grid follows the field a moment later: wait until it stops changing.
+      let changes: unknown = -1;
+      for (let i = 0; i < 40; i++) {
+        const now: unknown = await page.evaluate("window.__bench.changes");
+        if (now === changes) break;
+        changes = now;
+        await settled(page);
+      }
+      const [inputAt, paintedAt] = await paintTimes(page, /^$/);
+      keystrokes.push(latency);
+      resultsPainted.push(difference(paintedAt, inputAt) ?? latency);
+    };
     for (const word of words) {
-      for (const char of word) {
-        keystrokes.push(await latencyOf(page, () => page.keyboard.type(char)));
-      }
-      for (let i = 0; i < word.length; i++) {
-        keystrokes.push(await latencyOf(page, () => page.keyboard.press("Backspace")));
-      }
+      for (const char of word) await key(() => page.keyboard.type(char));
+      for (let i = 0; i < word.length; i++) await key(() => page.keyboard.press("Backspace"));
     }
-    return keystrokes;
+    await page.evaluate("window.__bench.stopWatching()");
+    return { keystrokes, resultsPainted };
   } finally {
     await phone.context.close();
   }
@@ -357,6 +452,13 @@ export async function kitchenRun(
     await page.locator(".tables-screen .table-tile").first().waitFor();
     await tab(page, "Cocina").tap();
     await page.locator(".kitchen-screen [role=progressbar]").waitFor();
+    // Playwright compiles its own helpers in the page on their first use: done here, before the
+    // answer is let through, they stay out of the time measured.
+    await page.waitForFunction("window.__bench.kitchenPaintedAt === null", null, {
+      polling: 100,
+      timeout: 10_000,
+    });
+    await page.evaluate("performance.getEntriesByType('resource').length");
     await settled(page);
     release();
     await page.waitForFunction("window.__bench.kitchenPaintedAt !== null", null, {
@@ -394,6 +496,7 @@ export async function kitchenRun(
 // --- a twelve-hour shift on the page clock ------------------------------------------------
 
 export interface ShiftRun {
+  /** From hour 0 (the first kitchen list shown) to hour 12. */
   heapGrowth: number;
   nodesGrowth: number;
   listenersGrowth: number;
@@ -407,6 +510,8 @@ interface MemoryReading {
   listeners: number;
 }
 
+// JSHeapUsedSize is V8's heap alone: DevTools' records of each request (one per poll) are kept in
+// the embedder's heap, so they do not count here.
 async function readMemory(cdp: CDPSession): Promise<MemoryReading> {
   for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
   const { metrics } = await cdp.send("Performance.getMetrics");
@@ -475,6 +580,9 @@ export async function shiftRun(
     await page.clock.runFor(1_000);
     await page.locator(".tables-screen .table-tile").first().waitFor();
     await firstKitchen;
+    await afterTasks(page);
+    await afterTasks(page);
+    const hour0 = await readMemory(cdp);
     const sendAfter = new Set(
       Array.from({ length: plan.sends }, (_, s) =>
         Math.max(1, Math.floor(((s + 0.5) * plan.polls) / plan.sends)),
@@ -498,7 +606,7 @@ export async function shiftRun(
     }
     if (!hour1 || !last) throw new Error("the shift ended without its two readings");
     return {
-      heapGrowth: last.heap - hour1.heap,
+      heapGrowth: last.heap - hour0.heap,
       nodesGrowth: last.nodes - hour1.nodes,
       listenersGrowth: last.listeners - hour1.listeners,
       nodesAtHour1: hour1.nodes,

@@ -15,7 +15,7 @@ export interface BenchStore {
 }
 
 export interface BenchData {
-  /** 200 tables (a third with an open order), 2,000 products. */
+  /** 500 tables (a third with an open order), 2,000 products. */
   floor: BenchStore;
   /** 5,000 products for the search figure. */
   catalogue: BenchStore;
@@ -185,9 +185,9 @@ export async function generateBenchData(
       const floor = await store({
         slug: "banco-salon",
         name: "Banco Salón",
-        tables: 200,
+        tables: 500,
         products: 2000,
-        openOrders: 66,
+        openOrders: 166,
         linesPerOrder: (o) => 1 + (o % 5),
         inProgressEvery: 3,
       });

@@ -9,6 +9,13 @@
     loginUsableAt: null,
     kitchenCardsAt: null,
     kitchenPaintedAt: null,
+    tablesPaintedAt: null,
+    /** When the last finger or key went down (the event's own time stamp). */
+    inputAt: null,
+    /** Set by `paintedWhen` and `paintedAfterChange`. */
+    paintedAt: null,
+    /** Changes seen by `paintedAfterChange`. */
+    changes: 0,
   };
   Object.defineProperty(window, "__bench", { value: bench });
 
@@ -70,7 +77,64 @@
     observer.observe(document, { childList: true, subtree: true });
   };
 
+  // Only a time stamp, in the capture phase, passive: nothing the app's handlers wait for.
+  for (const type of ["touchstart", "pointerdown", "keydown"]) {
+    window.addEventListener(type, (event) => (bench.inputAt = event.timeStamp), {
+      capture: true,
+      passive: true,
+    });
+  }
+
+  let watching = null;
+  const stopWatching = () => {
+    if (watching) watching.disconnect();
+    watching = null;
+  };
+
+  // The paint after `selector` first matches: the content the user waits for is on screen.
+  bench.paintedWhen = (selector) => {
+    stopWatching();
+    bench.paintedAt = null;
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      stopWatching();
+      void bench.afterPaint().then((t) => (bench.paintedAt = t));
+    });
+    watching = observer;
+    observer.observe(document, { childList: true, subtree: true });
+  };
+
+  // The paint after the last change inside `selector` (null while nothing changed).
+  bench.paintedAfterChange = (selector) => {
+    stopWatching();
+    bench.paintedAt = null;
+    const root = document.querySelector(selector);
+    if (!root) return;
+    const observer = new MutationObserver(() => {
+      const mine = ++bench.changes;
+      void bench.afterPaint().then((t) => {
+        if (mine === bench.changes) bench.paintedAt = t;
+      });
+    });
+    watching = observer;
+    observer.observe(root, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      characterData: true,
+    });
+  };
+  bench.stopWatching = stopWatching;
+
   const wants = String(window.__benchWants || "");
+  if (wants.includes("tables")) {
+    watch(
+      () => document.querySelector(".tables-screen .table-tile"),
+      () => {
+        void bench.afterPaint().then((t) => (bench.tablesPaintedAt = t));
+      },
+    );
+  }
   if (wants.includes("login")) {
     watch(
       () => !document.querySelector(".splash") && document.querySelector(".login-screen input"),

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync, symlinkSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -19,12 +19,14 @@ import { ROOT_DIR, startChild, type Child } from "./processes.js";
 import { cannon, FRESH_KEY, simulatePhones, type CannonRequest } from "./service_load.js";
 import { formatTable, median, type Figure } from "./stats.js";
 import { emptyEngineFigures, engineRows, engineSection } from "./engines.js";
+import type { Browser } from "playwright-core";
 
 // `npm run bench`: builds the app, starts the reference service with generated data, measures
 // the app in Chromium (phone viewport, CPU slowed 4×) and the service under load, and prints
 // one table. Settings: BENCH_RUNS (runs per figure, default 5), BENCH_ONLY (comma list of
 // sections: app, shift, service, phones, mixed, engines), BENCH_KEEP=1 keeps the temporary
-// folder, BENCH_MIXED_SECONDS (10–600, default 60) the length of the mixed load.
+// folder, BENCH_BASELINE=<git revision> measures that revision's build too, its runs between
+// ours, BENCH_MIXED_SECONDS (10–600, default 60) the length of the mixed load.
 
 const SECTIONS = ["app", "shift", "service", "phones", "mixed", "engines"] as const;
 type Section = (typeof SECTIONS)[number];
@@ -53,7 +55,8 @@ function settings() {
         `"${process.env.BENCH_MIXED_SECONDS}"`,
     );
   }
-  return { runs, wanted, keep: process.env.BENCH_KEEP === "1", mixedSeconds };
+  const baseline = process.env.BENCH_BASELINE?.trim() || undefined;
+  return { runs, wanted, keep: process.env.BENCH_KEEP === "1", baseline, mixedSeconds };
 }
 
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
@@ -72,13 +75,13 @@ async function timed<T>(label: string, work: () => Promise<T>): Promise<T | unde
   }
 }
 
-function build(outDir: string): void {
+function build(outDir: string, sourceDir = ROOT_DIR): void {
   const vite = join(ROOT_DIR, "node_modules", ".bin", "vite");
   const result = spawnSync(
     vite,
     ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
     {
-      cwd: ROOT_DIR,
+      cwd: sourceDir,
       stdio: ["ignore", "inherit", "inherit"],
       env: { ...process.env, NODE_ENV: "production" },
     },
@@ -86,6 +89,22 @@ function build(outDir: string): void {
   if (result.status !== 0 || !existsSync(join(outDir, "index.html"))) {
     throw new Error(`vite build failed (status ${result.status})`);
   }
+}
+
+/** The app of another git revision, built with this checkout's packages. */
+async function buildRevision(revision: string, dir: string, outDir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const archive = spawnSync("git", ["archive", "--format=tar", revision], {
+    cwd: ROOT_DIR,
+    maxBuffer: 1 << 30,
+  });
+  if (archive.status !== 0) {
+    throw new Error(`git archive ${revision} failed: ${archive.stderr.toString().trim()}`);
+  }
+  const untar = spawnSync("tar", ["-x", "-C", dir], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error(`tar failed: ${untar.stderr.toString().trim()}`);
+  symlinkSync(join(ROOT_DIR, "node_modules"), join(dir, "node_modules"), "dir");
+  build(outDir, dir);
 }
 
 async function signIn(serviceUrl: string, store: BenchStore): Promise<Session> {
@@ -145,6 +164,13 @@ const ms = (goal: number) => (v: number) => v <= goal;
 
 interface Figures {
   jsGzip: number[];
+  assetsTransferred: number[];
+  gridPainted: number[];
+  gridPaintedMedian: number[];
+  catalogueRender: number[];
+  tablesRender: number[];
+  resultsPainted: number[];
+  resultsPaintedMedian: number[];
   fcp: number[];
   usable: number[];
   tapProduct: number[];
@@ -186,6 +212,13 @@ interface Figures {
 function emptyFigures(): Figures {
   return {
     jsGzip: [],
+    assetsTransferred: [],
+    gridPainted: [],
+    gridPaintedMedian: [],
+    catalogueRender: [],
+    tablesRender: [],
+    resultsPainted: [],
+    resultsPaintedMedian: [],
     fcp: [],
     usable: [],
     tapProduct: [],
@@ -230,66 +263,108 @@ const FLOOR_TABLES = [2, 70, 5, 90, 8, 120, 11, 150, 3, 40, 6, 180, 9, 100, 4, 6
 const SEARCH_WORDS = ["pastel de choclo", "pisco"];
 export const KITCHEN_CARD_BOUND = 30;
 const SHIFT = { polls: 2160, sends: 200, firstReadingAt: 180 };
+/** Rows compared with a baseline build: everything the browser measures but the shift. */
+const APP_FIGURES = [
+  "JS and CSS",
+  "Splash",
+  "Sign-in",
+  "Tap",
+  "Search",
+  "Open",
+  "Catalogue",
+  "Tables",
+  "Switch",
+  "Kitchen, 1,000",
+];
+
+/** One app build as the browser sees it, served by its own service. */
+interface AppBuild {
+  label: string;
+  url: string;
+  f: Figures;
+}
+
+async function appRun(browser: Browser, data: BenchData, build: AppBuild, run: number) {
+  const { f, url } = build;
+  const tag = build.label ? ` [${build.label}]` : "";
+  const floor = await signIn(url, data.floor);
+  const catalogue = await signIn(url, data.catalogue);
+  const kitchen = await signIn(url, data.kitchen);
+  const splash = await timed(`splash and sign-in, run ${run}${tag}`, () => splashRun(browser, url));
+  if (splash) {
+    if (splash.fcp !== null) f.fcp.push(splash.fcp);
+    if (splash.usableAfterSplash !== null) f.usable.push(splash.usableAfterSplash);
+  }
+  const floorResult = await timed(`floor (tabs, tables, products), run ${run}${tag}`, () =>
+    floorRun(browser, url, floor, FLOOR_TABLES),
+  );
+  if (floorResult) {
+    f.tabs.push(p95(floorResult.tabs));
+    f.openTable.push(p95(floorResult.openTable));
+    f.tapProduct.push(p95(floorResult.tapProduct));
+    if (floorResult.gridPainted.length) {
+      f.gridPainted.push(p95(floorResult.gridPainted));
+      f.gridPaintedMedian.push(median(floorResult.gridPainted));
+    }
+    if (floorResult.catalogueRender.length) {
+      f.catalogueRender.push(median(floorResult.catalogueRender));
+    }
+    if (floorResult.tablesRender !== null) f.tablesRender.push(floorResult.tablesRender);
+    log(
+      `  tabs ${floorResult.tabs.join(" ")} | open ${floorResult.openTable.join(" ")} | ` +
+        `grid ${floorResult.gridPainted.map((v) => v.toFixed(0)).join(" ")} | ` +
+        `catalogue ${floorResult.catalogueRender.map((v) => v.toFixed(0)).join(" ")} | ` +
+        `tables ${floorResult.tablesRender?.toFixed(0)} | tap ${floorResult.tapProduct.join(" ")}`,
+    );
+  }
+  // The larger of the signed-out and the signed-in page's first load.
+  const assets = [splash?.assets, floorResult?.assets].filter((a) => a !== undefined);
+  if (assets.length) {
+    f.jsGzip.push(Math.max(...assets.map((a) => a.gzip)) / KIB);
+    f.assetsTransferred.push(Math.max(...assets.map((a) => a.transferred)) / KIB);
+  }
+  const keys = await timed(`search over 5,000 products, run ${run}${tag}`, () =>
+    searchRun(browser, url, catalogue, SEARCH_WORDS),
+  );
+  if (keys) {
+    f.keystroke.push(p95(keys.keystrokes));
+    f.resultsPainted.push(p95(keys.resultsPainted));
+    f.resultsPaintedMedian.push(median(keys.resultsPainted));
+    log(
+      `  keystrokes ${keys.keystrokes.join(" ")} | results ` +
+        keys.resultsPainted.map((v) => v.toFixed(0)).join(" "),
+    );
+  }
+  const bare = await timed(`tap on a bare page, run ${run}${tag}`, () => bareTapRun(browser));
+  if (bare) f.bareTap.push(p95(bare));
+  const kitchenResult = await timed(`kitchen with 1,000 orders, run ${run}${tag}`, () =>
+    kitchenRun(browser, url, kitchen),
+  );
+  if (kitchenResult) {
+    f.kitchenCards.push(kitchenResult.cards);
+    if (kitchenResult.firstRender !== null) f.kitchenRender.push(kitchenResult.firstRender);
+    log(`  kitchen first render ${kitchenResult.firstRender?.toFixed(0)} ms`);
+  }
+}
 
 async function appSection(
-  f: Figures,
+  builds: AppBuild[],
   data: BenchData,
-  url: string,
   runs: number,
   shift: boolean,
   app: boolean,
 ) {
   const browser = await launchBrowser();
+  const main = builds[0];
   try {
     if (app) {
-      const floor = await signIn(url, data.floor);
-      const catalogue = await signIn(url, data.catalogue);
-      const kitchen = await signIn(url, data.kitchen);
-      const signedOutJs: number[] = [];
-      const signedInJs: number[] = [];
+      // The builds take turns run by run, so a busy moment of the machine hits both alike.
       for (let run = 1; run <= runs; run++) {
-        const splash = await timed(`splash and sign-in, run ${run}`, () => splashRun(browser, url));
-        if (splash) {
-          if (splash.fcp !== null) f.fcp.push(splash.fcp);
-          if (splash.usableAfterSplash !== null) f.usable.push(splash.usableAfterSplash);
-          signedOutJs.push(splash.jsGzip);
-        }
-        const floorResult = await timed(`floor (tabs, tables, products), run ${run}`, () =>
-          floorRun(browser, url, floor, FLOOR_TABLES),
-        );
-        if (floorResult) {
-          f.tabs.push(p95(floorResult.tabs));
-          f.openTable.push(p95(floorResult.openTable));
-          f.tapProduct.push(p95(floorResult.tapProduct));
-          signedInJs.push(floorResult.jsGzip);
-          log(
-            `  tabs ${floorResult.tabs.join(" ")} | open ${floorResult.openTable.join(" ")} | ` +
-              `tap ${floorResult.tapProduct.join(" ")}`,
-          );
-        }
-        const keys = await timed(`search over 5,000 products, run ${run}`, () =>
-          searchRun(browser, url, catalogue, SEARCH_WORDS),
-        );
-        if (keys) {
-          f.keystroke.push(p95(keys));
-          log(`  keystrokes ${keys.join(" ")}`);
-        }
-        const bare = await timed(`tap on a bare page, run ${run}`, () => bareTapRun(browser));
-        if (bare) f.bareTap.push(p95(bare));
-        const kitchenResult = await timed(`kitchen with 1,000 orders, run ${run}`, () =>
-          kitchenRun(browser, url, kitchen),
-        );
-        if (kitchenResult) {
-          f.kitchenCards.push(kitchenResult.cards);
-          if (kitchenResult.firstRender !== null) f.kitchenRender.push(kitchenResult.firstRender);
-        }
-      }
-      const n = Math.max(signedOutJs.length, signedInJs.length);
-      for (let i = 0; i < n; i++) {
-        f.jsGzip.push(Math.max(signedOutJs[i] ?? 0, signedInJs[i] ?? 0) / KIB);
+        for (const build of builds) await appRun(browser, data, build, run);
       }
     }
-    if (shift) {
+    if (shift && main) {
+      const { f, url } = main;
       const sessions = await Promise.all(data.shifts.slice(0, runs).map((s) => signIn(url, s)));
       // Each run has its own store and page, so the runs can share the time.
       const results = await Promise.all(
@@ -500,13 +575,31 @@ const perPoll = (values: number[]) =>
 
 function table(f: Figures): Figure[] {
   const shareOf = f.helloRps.length ? ` (of hello ${median(f.helloRps).toFixed(0)}/s)` : "";
+  // Interaction goals count from what a bare page costs on this machine in the same run.
+  const floor = f.bareTap.length ? median(f.bareTap) : Number.NaN;
+  const overFloor = (extra: number) => ({
+    goal: `≤ floor + ${extra} ms`,
+    ok: (v: number) => v <= floor + extra,
+  });
+  const aboveFloor = (values: number[]) =>
+    values.length && Number.isFinite(floor) ? `floor ${signed(median(values) - floor)}` : undefined;
+  const medianNote = (values: number[]) =>
+    values.length ? `median ${median(values).toFixed(0)} ms` : undefined;
   return [
     {
-      name: "JS on first load, gzip, all chunks",
+      name: "JS and CSS on first load, gzip, all chunks",
       unit: "KiB",
       values: f.jsGzip,
-      goal: "≤ 100 KiB",
-      ok: (v) => v <= 100,
+      goal: "≤ 90 KiB",
+      ok: (v) => v <= 90,
+      digits: 1,
+    },
+    {
+      name: "JS and CSS on first load, as the browser received them",
+      unit: "KiB",
+      values: f.assetsTransferred,
+      goal: "≤ 90 KiB",
+      ok: (v) => v <= 90,
       digits: 1,
     },
     {
@@ -524,32 +617,62 @@ function table(f: Figures): Figure[] {
       ok: ms(150),
     },
     {
-      name: "Tap a product, p95 (2,000 products, 4×)",
+      name: "Tap a product, next paint, p95 (2,000 products, 4×)",
       unit: "ms",
       values: f.tapProduct,
-      goal: "≤ 100 ms",
-      ok: ms(100),
+      ...overFloor(40),
+      note: aboveFloor(f.tapProduct),
     },
     {
-      name: "Search keystroke, p95 (5,000 products, 4×)",
+      name: "Search keystroke, next paint, p95 (5,000 products, 4×)",
       unit: "ms",
       values: f.keystroke,
       goal: "≤ 100 ms",
       ok: ms(100),
     },
     {
-      name: "Open a table's screen, p95 (200 tables, 4×)",
+      name: "Search keystroke, results painted, p95 (5,000 products, 4×)",
+      unit: "ms",
+      values: f.resultsPainted,
+      goal: "≤ 60 ms",
+      ok: ms(60),
+      note: medianNote(f.resultsPaintedMedian),
+    },
+    {
+      name: "Open a table, next paint, p95 (500 tables, 4×)",
       unit: "ms",
       values: f.openTable,
+      ...overFloor(50),
+      note: aboveFloor(f.openTable),
+    },
+    {
+      name: "Open a table, 2,000-product grid painted, p95 (4×)",
+      unit: "ms",
+      values: f.gridPainted,
+      goal: "≤ 200 ms (median ≤ 120)",
+      ok: (v) => v <= 200 && median(f.gridPaintedMedian) <= 120,
+      note: medianNote(f.gridPaintedMedian),
+    },
+    {
+      name: "Catalogue, 2,000: first render after the answer, median (4×)",
+      unit: "ms",
+      values: f.catalogueRender,
+      goal: "≤ 120 ms",
+      ok: ms(120),
+    },
+    {
+      name: "Tables, 500: first render after the answer (4×)",
+      unit: "ms",
+      values: f.tablesRender,
       goal: "≤ 100 ms",
       ok: ms(100),
     },
     {
-      name: "Switch tabs, p95 (4×)",
+      name: "Switch tabs, p95 (500 tables, 4×)",
       unit: "ms",
       values: f.tabs,
-      goal: "≤ 100 ms",
-      ok: ms(100),
+      ...overFloor(50),
+      note: aboveFloor(f.tabs),
     },
     {
       name: "Tap on a bare page, p95 (4×): this machine's floor",
@@ -569,11 +692,11 @@ function table(f: Figures): Figure[] {
       name: "Kitchen, 1,000 orders: first render, 4×",
       unit: "ms",
       values: f.kitchenRender,
-      goal: "≤ 150 ms",
-      ok: ms(150),
+      goal: "≤ 100 ms",
+      ok: ms(100),
     },
     {
-      name: "12-h shift: JS heap growth h1→h12 after GC",
+      name: "12-h shift: JS heap growth h0→h12 after GC",
       unit: "KiB",
       values: f.heapGrowth,
       goal: "≤ 1024 KiB",
@@ -713,11 +836,12 @@ function table(f: Figures): Figure[] {
 }
 
 async function main() {
-  const { runs, wanted, keep, mixedSeconds } = settings();
+  const { runs, wanted, keep, baseline, mixedSeconds } = settings();
   const dir = await mkdtemp(join(tmpdir(), "vantiro-bench-"));
   const children: Child[] = [];
   const f = emptyFigures();
   const engines = emptyEngineFigures();
+  const baseFigures = emptyFigures();
   const stopAll = () => Promise.all(children.splice(0).map((c) => c.stop().catch(() => undefined)));
   process.once("SIGINT", () => {
     void stopAll().finally(() => process.exit(130));
@@ -726,6 +850,11 @@ async function main() {
     const staticDir = join(dir, "dist");
     log(`building the app into ${staticDir}`);
     build(staticDir);
+    const baseDir = join(dir, "baseline-dist");
+    if (baseline) {
+      log(`building ${baseline} into ${baseDir}`);
+      await buildRevision(baseline, join(dir, "baseline-src"), baseDir);
+    }
     log("generating data");
     const data = await generateBenchData(join(dir, "bench.db"), { shiftRuns: runs, phones: 5000 });
     const env = serviceEnv(dir, staticDir);
@@ -734,9 +863,20 @@ async function main() {
       const service = await startChild("./service_process.ts", env);
       children.push(service);
       log(`service for the browser at ${service.url} (pid ${service.pid})`);
-      await appSection(f, data, service.url, runs, wanted("shift"), wanted("app"));
-      await service.stop();
-      children.splice(children.indexOf(service), 1);
+      const builds: AppBuild[] = [{ label: "", url: service.url, f }];
+      let baseService: Child | undefined;
+      if (baseline && wanted("app")) {
+        baseService = await startChild("./service_process.ts", { ...env, STATIC_DIR: baseDir });
+        children.push(baseService);
+        log(`service with the ${baseline} build at ${baseService.url} (pid ${baseService.pid})`);
+        builds.push({ label: baseline, url: baseService.url, f: baseFigures });
+      }
+      await appSection(builds, data, runs, wanted("shift"), wanted("app"));
+      for (const child of [service, baseService]) {
+        if (!child) continue;
+        await child.stop();
+        children.splice(children.indexOf(child), 1);
+      }
     }
     if (wanted("service") || wanted("phones")) {
       const service = await startChild("./service_process.ts", env);
@@ -764,6 +904,24 @@ async function main() {
     else log(`kept ${dir}`);
   }
   process.stdout.write(`\n${formatTable([...table(f), ...engineRows(engines)])}\n`);
+  if (baseline && wanted("app")) {
+    const appRows = (figures: Figures) =>
+      table(figures).filter((row) => APP_FIGURES.some((name) => row.name.startsWith(name)));
+    const mine = appRows(f);
+    const theirs = appRows(baseFigures);
+    const sideBySide = theirs.flatMap((row, i) => {
+      const ours = mine[i];
+      return ours
+        ? [
+            { ...ours, name: `${ours.name}: this build` },
+            { ...row, name: `${row.name}: ${baseline}` },
+          ]
+        : [];
+    });
+    process.stdout.write(
+      `\nThis build and ${baseline}, runs taking turns:\n\n${formatTable(sideBySide)}\n`,
+    );
+  }
   process.stdout.write(
     `\nRuns per figure: ${runs}. Interaction latencies are Event Timing durations ` +
       `(an interaction under 16 ms is not reported and counts as 16 ms).\n`,

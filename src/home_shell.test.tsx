@@ -95,6 +95,39 @@ describe("HomeShell", () => {
     expect(counts).toEqual({ tablesMounts: 1, tablesRenders: 1, kitchenMounts: 1 });
   });
 
+  it("back on Cocina returns to Mesas; only back on Mesas is left to the phone", async () => {
+    const user = renderApp(signedInSession(ANA, STORE));
+    expect(fake.backButton.depth).toBe(0);
+    await user.click(tab("Cocina"));
+    expect(fake.backButton.depth).toBe(1);
+
+    act(() => fake.backButton.press());
+    expect(tab("Mesas")).toHaveAttribute("aria-selected", "true");
+    expect(heading().textContent).toBe("Mis mesas" + "Sabor Criollo · Ana");
+    expect(fake.backButton.depth).toBe(0);
+
+    // Coming back by the tab itself gives the back step up again.
+    await user.click(tab("Cocina"));
+    await user.click(tab("Mesas"));
+    expect(fake.backButton.depth).toBe(0);
+
+    // A dialog over Cocina goes first, then the tab.
+    await user.click(tab("Cocina"));
+    act(() => void rootNavigator().showDialog(() => <p>¿Actualizar?</p>, { dismissible: true }));
+    act(() => fake.backButton.press());
+    expect(screen.queryByText("¿Actualizar?")).toBeNull();
+    expect(tab("Cocina")).toHaveAttribute("aria-selected", "true");
+    act(() => fake.backButton.press());
+    expect(tab("Mesas")).toHaveAttribute("aria-selected", "true");
+    expect(counts).toEqual({ tablesMounts: 1, tablesRenders: 1, kitchenMounts: 1 });
+  });
+
+  it("marks its main content and its navigation as landmarks", () => {
+    renderApp(signedInSession(ANA, STORE));
+    expect(screen.getByRole("main")).toContainElement(screen.getByText("lista de mesas"));
+    expect(screen.getByRole("navigation", { name: "Secciones" })).toContainElement(tab("Cocina"));
+  });
+
   it.each<[string, JsonObject, JsonObject, string]>([
     ["both names", ANA, STORE, "Sabor Criollo · Ana"],
     ["no names", { waiterId: 7 }, {}, " · "],
@@ -116,7 +149,9 @@ describe("HomeShell", () => {
     act(() => void rootNavigator().showDialog(() => <p>¿Actualizar?</p>, { dismissible: false }));
 
     expect(await screen.findByLabelText("Código de tu tienda")).toBeInTheDocument();
-    expect(screen.queryByText("¿Actualizar?")).toBeNull();
+    // The sign-in screen can appear a few microtasks before the sign-out clears the stack:
+    // nothing is painted in between, so what counts is the state they end in.
+    await waitFor(() => expect(screen.queryByText("¿Actualizar?")).toBeNull());
     expect(screen.queryByRole("button", { name: "Cerrar sesión" })).toBeNull();
     expect(fake.secureStore.values.size + fake.preferences.values.size).toBe(0);
     expect(ApiClient.instance.token).toBeNull();

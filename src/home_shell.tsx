@@ -1,4 +1,4 @@
-import { useId, useMemo, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useMemo, useState, type KeyboardEvent } from "react";
 import type { JsonObject } from "./core/json";
 import { readText } from "./core/json_read";
 import { KitchenScreen } from "./screens/kitchen_screen";
@@ -61,6 +61,12 @@ export function HomeShell() {
     setShown((old) => (old.has(index) ? old : new Set(old).add(index)));
   };
   const ids = useId();
+  // As Android apps with a bottom bar do: back on "Cocina" returns to "Mesas", and only back
+  // on "Mesas" leaves the app.
+  useEffect(() => {
+    if (tab !== 1) return;
+    return navigator.holdBack(() => select(0));
+  }, [navigator, tab]);
   // Made once: both screens stay mounted, with their data and timers, whatever the shell rebuilds.
   const tables = useMemo(() => <TablesScreen />, []);
   const kitchen = useMemo(() => <KitchenScreen />, []);
@@ -105,7 +111,7 @@ export function HomeShell() {
           />
         }
       />
-      <div className="shell-body">
+      <main className="shell-body">
         {[tables, kitchen].map((screen, index) => (
           <div
             key={index}
@@ -119,32 +125,34 @@ export function HomeShell() {
             {screen}
           </div>
         ))}
-      </div>
-      <div className="bottom-nav" role="tablist" aria-label="Secciones">
-        {TABS.map((item, index) => {
-          const selected = index === tab;
-          return (
-            <button
-              key={item.label}
-              id={`${ids}-tab-${index}`}
-              type="button"
-              role="tab"
-              className="bottom-nav-item"
-              aria-selected={selected}
-              aria-controls={`${ids}-panel-${index}`}
-              tabIndex={selected ? 0 : -1}
-              onClick={() => select(index)}
-              onKeyDown={onTabKey}
-            >
-              <span className="bottom-nav-indicator">
-                <Icon name={selected ? item.selectedIcon : item.icon} />
-                <Ripple />
-              </span>
-              <span className="bottom-nav-label">{item.label}</span>
-            </button>
-          );
-        })}
-      </div>
+      </main>
+      <nav className="bottom-nav" aria-label="Secciones">
+        <div className="bottom-nav-tabs" role="tablist" aria-label="Secciones">
+          {TABS.map((item, index) => {
+            const selected = index === tab;
+            return (
+              <button
+                key={item.label}
+                id={`${ids}-tab-${index}`}
+                type="button"
+                role="tab"
+                className="bottom-nav-item"
+                aria-selected={selected}
+                aria-controls={`${ids}-panel-${index}`}
+                tabIndex={selected ? 0 : -1}
+                onClick={() => select(index)}
+                onKeyDown={onTabKey}
+              >
+                <span className="bottom-nav-indicator">
+                  <Icon name={selected ? item.selectedIcon : item.icon} />
+                  <Ripple />
+                </span>
+                <span className="bottom-nav-label">{item.label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { StrictMode } from "react";
+import { buildSettings } from "./core/build_settings";
 import { createRoot } from "react-dom/client";
 import { installPlatform, type Platform } from "./platform";
 import { createPlatform } from "./platform/select";
@@ -20,7 +21,8 @@ function failedToStart(): void {
   if (container) container.textContent = "No se pudo iniciar la app. Ciérrala y ábrela de nuevo.";
 }
 
-const chosen = createPlatform();
+const settings = buildSettings();
+const chosen = createPlatform({ versionName: settings.appVersion, buildNumber: settings.appBuild });
 // The browser's platform is ready at once; only the phone's plugins load first.
 if (chosen instanceof Promise) chosen.then(run, failedToStart);
 else run(chosen);

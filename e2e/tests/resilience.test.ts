@@ -16,7 +16,7 @@ const FAULTS: readonly Fault[] = ["timeout", "reset", "error500", "garbled", "de
 
 const MESSAGE: Record<Failing, string> = {
   timeout: "El servicio no respondió a tiempo. Revisa tu conexión e intenta de nuevo.",
-  reset: "No se pudo conectar con el servicio. Revisa tu conexión a internet.",
+  reset: "No se pudo conectar con el servicio. Intenta de nuevo en un momento.",
   error500: "Error del servidor (500).",
 };
 const INVALID_SIGN_IN = "La respuesta del servicio no es válida. Intenta de nuevo.";

@@ -6,6 +6,7 @@ import { loadConfig } from "../../service/src/config";
 import { runCli } from "../../service/src/owner";
 import { expect, test, type App } from "../fixtures/test";
 import type { TestService } from "../fixtures/service";
+import { smallTargets } from "../fixtures/touch";
 import { stopClock } from "../fixtures/ui";
 
 // Far above any build the browser bundle names itself.
@@ -146,4 +147,42 @@ test("a package whose bytes differ from the published digest is not handed on", 
   expect(await progress(page).count()).toBe(0);
   await page.clock.runFor(1_000);
   expect(await page.getByText(/No se pudo abrir el instalador/).count()).toBe(0);
+});
+
+test("the offer keeps the keyboard inside and closes on Escape; the download stays on Escape", async ({
+  app,
+  page,
+  service,
+}) => {
+  await publish(service);
+  const packages = await servePackages(page, app);
+  await startApp(page, app);
+  await page.clock.runFor(4_500);
+  await offer(page).waitFor();
+  expect(await smallTargets(page)).toEqual([]);
+
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+  const seen: string[] = [];
+  for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page.keyboard.press(key);
+    seen.push(await focused());
+  }
+  expect(seen).toEqual(["Después", "Actualizar ahora", "Después", "Actualizar ahora", "Después"]);
+
+  await page.keyboard.press("Escape");
+  await offer(page).waitFor({ state: "detached" });
+  await page.clock.runFor(10_000);
+  expect(await page.getByRole("dialog").count()).toBe(0);
+  expect(packages.fetched).toEqual([]);
+
+  await page.reload();
+  await page.clock.runFor(4_500);
+  await offer(page).getByRole("button", { name: "Actualizar ahora" }).click();
+  await progress(page).waitFor();
+  await page.keyboard.press("Escape");
+  await page.goBack();
+  await page.clock.runFor(1_000);
+  expect(await progress(page).getByText("Iniciando…", { exact: true }).isVisible()).toBe(true);
+  packages.release();
+  await progress(page).waitFor({ state: "detached" });
 });

@@ -57,7 +57,8 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   const { staticDir } = context.config;
   const hasApp = existsSync(join(staticDir, "index.html"));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: "/" });
+    // The build leaves brotli and gzip copies beside the assets: sent to browsers that accept them.
+    await app.register(fastifyStatic, { root: staticDir, prefix: "/", preCompressed: true });
   } else {
     app.get("/", async (_request, reply) =>
       reply.type("text/plain; charset=utf-8").send(NOT_BUILT),

@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
+import { brotliCompressSync, gunzipSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { publishRelease } from "../src/releases.js";
 import { startTestService, type TestService } from "./helpers.js";
@@ -128,6 +130,52 @@ describe("the built app", () => {
       status: 404,
       body: { error: "Ruta no encontrada." },
     });
+  });
+
+  // The bytes as sent, not decoded: fetch would take the encoding off.
+  function rawGet(url: string, acceptEncoding: string) {
+    return new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request(url, { headers: { "Accept-Encoding": acceptEncoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () =>
+            resolve({
+              encoding: res.headers["content-encoding"],
+              vary: res.headers.vary,
+              body: Buffer.concat(chunks),
+            }),
+          );
+          res.on("error", reject);
+        });
+        req.on("error", reject);
+        req.end();
+      },
+    );
+  }
+
+  it.each([
+    { accept: "gzip, deflate, br", encoding: "br" },
+    { accept: "gzip", encoding: "gzip" },
+    { accept: "identity", encoding: undefined },
+    { accept: "", encoding: undefined },
+  ])("sends the copy the browser accepts ($accept → $encoding)", async ({ accept, encoding }) => {
+    const s = (service = await startTestService());
+    await s.close();
+    const dist = join(s.dir, "dist");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    const script = Buffer.from(`console.log(${JSON.stringify("x".repeat(4000))});`);
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>VANTIRO</title>");
+    writeFileSync(join(dist, "assets", "app.js"), script);
+    writeFileSync(join(dist, "assets", "app.js.br"), brotliCompressSync(script));
+    writeFileSync(join(dist, "assets", "app.js.gz"), gzipSync(script));
+    const built = (service = await startTestService({ STATIC_DIR: dist }));
+
+    const answer = await rawGet(`${built.url}/assets/app.js`, accept);
+    expect(answer.encoding).toBe(encoding);
+    expect(answer.vary).toMatch(/accept-encoding/i);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ""];
+    expect((decode ? decode(answer.body) : answer.body).equals(script)).toBe(true);
   });
 
   it("tells how to build it when it is missing", async () => {

@@ -3,7 +3,8 @@ import type { HttpRequest, HttpResponse } from "../platform";
 import { ApiClient } from "./api_client";
 import { ApiConfig, InvalidStoreCodeError, storePath } from "./api_config";
 import { setBuildSettingsForTests } from "./build_settings";
-import { errorText, failureText, ServiceError, TimeoutError, TransportError } from "./errors";
+import { TransportError } from "../platform";
+import { errorText, failureText, ServiceError, TimeoutError } from "./errors";
 import { real, stringifyJson } from "./json";
 
 const BASE = "https://pedidos.example.test";
@@ -69,11 +70,28 @@ describe("the envelope of an answer", () => {
     }
   });
 
-  it("passes a transport failure on unchanged", async () => {
+  it.each<[string, () => Promise<boolean>, string]>([
+    [
+      "has a network",
+      async () => true,
+      "No se pudo conectar con el servicio. Intenta de nuevo en un momento.",
+    ],
+    [
+      "has no network",
+      async () => false,
+      "No se pudo conectar con el servicio. Revisa tu conexión a internet.",
+    ],
+    [
+      "cannot tell",
+      () => Promise.reject(new Error("no plugin")),
+      "No se pudo conectar con el servicio. Revisa tu conexión a internet.",
+    ],
+  ])("a request without an answer, when the phone %s, says so", async (_c, connected, text) => {
+    fake.network.connected = connected;
     fake.http.on("GET /api/waiter/kitchen", "transport-error");
-    await expect(ApiClient.instance.get("/api/waiter/kitchen")).rejects.toBeInstanceOf(
-      TransportError,
-    );
+    const error: unknown = await ApiClient.instance.get("/api/waiter/kitchen").catch((e) => e);
+    expect(failureText(error)).toBe(text);
+    expect(String(error)).toBe(text);
   });
 });
 

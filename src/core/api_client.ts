@@ -1,7 +1,7 @@
 import { ApiConfig } from "./api_config";
-import { ServiceError, TimeoutError } from "./errors";
+import { ConnectionError, ServiceError, TimeoutError } from "./errors";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "./json";
-import { platform, type HttpResponse } from "../platform";
+import { platform, TransportError, type HttpResponse } from "../platform";
 
 const GET_TIMEOUT_MS = 20_000;
 const POST_TIMEOUT_MS = 25_000;
@@ -75,7 +75,15 @@ export class ApiClient {
       }, timeoutMs);
     });
     try {
-      return this._parse(await Promise.race([request, timeout]));
+      let response: HttpResponse;
+      try {
+        response = await Promise.race([request, timeout]);
+      } catch (error) {
+        if (error instanceof TransportError)
+          throw new ConnectionError(await online(), { cause: error });
+        throw error;
+      }
+      return this._parse(response);
     } finally {
       clearTimeout(timer);
       request.catch(() => {});
@@ -92,6 +100,15 @@ export class ApiClient {
     }
     if (response.status >= 200 && response.status <= 299) return result;
     throw new ServiceError(serviceMessage(result) ?? `Error del servidor (${response.status}).`);
+  }
+}
+
+/** Whether the phone has a network; when it cannot tell, the text about the phone's own internet. */
+async function online(): Promise<boolean> {
+  try {
+    return await platform().network.connected();
+  } catch {
+    return false;
   }
 }
 

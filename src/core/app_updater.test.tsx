@@ -398,14 +398,29 @@ describe("downloadAndInstall", () => {
     ["http://127.0.0.1:8080/a.apk", { DEV: true }, true],
     ["http://localhost/a.apk", { VITE_ALLOW_DEV_HTTP: "1" }, true],
     ["http://pedidos.example.cl/a.apk", { VITE_ALLOW_DEV_HTTP: "1" }, false],
-  ])("package address %s with %j is downloaded: %j", async (url, env, allowed) => {
+  ])("package address %s with %j is offered and downloaded: %j", async (url, env, allowed) => {
     vi.stubEnv("DEV", false);
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
-    const { flow } = await accept({ url });
+    answerVersion({ body: offer({ url }) });
+    const flow = AppUpdater.check(context);
+    await flush();
+    // An offer the app could not download would only end in the download's error message.
+    expect(dialog() !== null).toBe(allowed);
+    if (allowed) fireEvent.click(screen.getByRole("button", { name: "Actualizar ahora" }));
     await flush(1000);
     await flow;
     expect(downloads.length).toBe(allowed ? 1 : 0);
-    expect(snackTexts()).toEqual(allowed ? [] : [DOWNLOAD_ERROR]);
+    expect(snackTexts()).toEqual([]);
+  });
+
+  it("refuses to download a package address it would not offer", async () => {
+    vi.stubEnv("DEV", false);
+    const info = new AppUpdateInfo("1.4.0", 13, "http://pedidos.example.cl/a.apk", "", 0);
+    const flow = AppUpdater.downloadAndInstall(context, info);
+    await flush(1000);
+    await flow;
+    expect(downloads.length).toBe(0);
+    expect(snackTexts()).toEqual([DOWNLOAD_ERROR]);
   });
 
   it("gives up a transfer that brings no byte for 30 seconds", async () => {

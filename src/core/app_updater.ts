@@ -1,8 +1,8 @@
 import { createElement } from "react";
 import { ApiConfig } from "./api_config";
 import { buildSettings } from "./build_settings";
-import { isJsonObject, parseJson, type JsonObject } from "./json";
-import { readOptText, readText, readTruncInt } from "./json_read";
+import { AppUpdateInfo } from "./app_update_info";
+import { isJsonObject, parseJson } from "./json";
 import { platform, type HttpResponse } from "../platform";
 import type { ScreenContext } from "../toolkit/screen_context";
 import { enqueueSnack } from "../toolkit/snack";
@@ -15,30 +15,7 @@ const BEFORE_OPEN_MS = 250;
 const BEFORE_RETRY_MS = 600;
 const APK_TYPE = "application/vnd.android.package-archive";
 
-/** The offer read from the service's version answer. */
-export class AppUpdateInfo {
-  constructor(
-    readonly version: string,
-    readonly build: number,
-    readonly url: string,
-    readonly notes: string,
-    readonly size: number,
-    /** Hex digest of the package, when the service names one. */
-    readonly sha256: string | null = null,
-  ) {}
-
-  /** Throws JsonTypeError for a key of the wrong type. */
-  static fromJson(obj: JsonObject): AppUpdateInfo {
-    return new AppUpdateInfo(
-      readText(obj, "version"),
-      readTruncInt(obj, "build"),
-      readText(obj, "url"),
-      readText(obj, "notes"),
-      readTruncInt(obj, "size"),
-      readOptText(obj, "sha256"),
-    );
-  }
-}
+export { AppUpdateInfo };
 
 export const AppUpdater = {
   /** The whole flow from question to installer; never fails. */
@@ -51,7 +28,9 @@ export const AppUpdater = {
       const value = parseJson(bodyText(response));
       if (!isJsonObject(value)) return;
       const info = AppUpdateInfo.fromJson(value);
-      if (info.url === "") return;
+      // Offer only what could be downloaded: an address the download refuses (plain http
+      // outside development) would end in an error message without a request.
+      if (info.url === "" || !allowedPackageUrl(info.url)) return;
       if (info.build <= installedBuild) return;
       if (!context.isShown()) return;
       await AppUpdater._showUpdateDialog(context, info, installed.versionName);

@@ -32,14 +32,24 @@ export class TimeoutError extends Error {
   }
 }
 
-/** No connection, a failed name look-up, a connection closed early. */
-export class TransportError extends Error {
+/** The phone has no network at all. */
+export const NO_NETWORK_TEXT =
+  "No se pudo conectar con el servicio. Revisa tu conexión a internet.";
+/** The phone has a network, but the service did not answer. */
+export const UNREACHABLE_TEXT =
+  "No se pudo conectar con el servicio. Intenta de nuevo en un momento.";
+
+/**
+ * A request that got no usable answer (no connection, a failed name look-up, a connection
+ * closed early); its text says whether the phone had a network at that moment.
+ */
+export class ConnectionError extends Error {
   constructor(
-    message = "No se pudo conectar con el servicio. Revisa tu conexión a internet.",
+    readonly online: boolean,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
-    this.name = "TransportError";
+    super(online ? UNREACHABLE_TEXT : NO_NETWORK_TEXT, options);
+    this.name = "ConnectionError";
   }
 
   override toString(): string {
@@ -50,7 +60,7 @@ export class TransportError extends Error {
 /** The full text of a failure, as the app's conventions write it. */
 export function errorText(error: unknown): string {
   if (error instanceof ServiceError) return `Exception: ${error.message}`;
-  if (error instanceof TimeoutError || error instanceof TransportError) return error.message;
+  if (error instanceof TimeoutError || error instanceof ConnectionError) return error.message;
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }

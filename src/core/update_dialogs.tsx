@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { AppUpdateInfo } from "./app_updater";
+import type { AppUpdateInfo } from "./app_update_info";
 import { Icon } from "../toolkit/icons";
 import { LinearProgress } from "../toolkit/progress";
 import "./update_dialogs.css";

@@ -91,6 +91,11 @@ export interface BackButton {
   popped(): void;
 }
 
+/** Whether the phone has a network at all; it says nothing of whether the service answers. */
+export interface Network {
+  connected(): Promise<boolean>;
+}
+
 export interface Platform {
   http: HttpClient;
   /** Plain key-value store. */
@@ -102,4 +107,5 @@ export interface Platform {
   downloader: PackageDownloader;
   fileOpener: FileOpener;
   backButton: BackButton;
+  network: Network;
 }

@@ -7,7 +7,7 @@ import { Spinner } from "../toolkit/progress";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
-import { KitchenList } from "./kitchen_list";
+import { KitchenList } from "../toolkit/kitchen_list";
 import "./kitchen_screen.css";
 
 const REFRESH_MS = 20_000;

@@ -115,6 +115,41 @@ describe("store lookup", () => {
   });
 });
 
+describe("two lookups in flight", () => {
+  const CARLA = { waiterId: 9, name: "Carla" };
+
+  it.each<[string, unknown[], string[]]>([
+    ["two other waiters", [BETO, CARLA], []],
+    ["the earlier choice among two", [ANA, BETO], []],
+    ["one other waiter", [CARLA], ["Carla"]],
+  ])(
+    "a slow answer with %s decides the chosen chip and who signs in",
+    async (_c, slowWaiters, chosen) => {
+      const user = renderLogin();
+      let answerSlow: (a: Answer) => void = () => {};
+      fake.http.on("GET /api/waiter/store/lento", () => new Promise((r) => (answerSlow = r)));
+      fake.http.on("GET /api/waiter/store/rapido", storeAnswer([ANA]));
+      await user.type(codeField(), "lento{Enter}");
+      await user.clear(codeField());
+      await user.type(codeField(), "rapido{Enter}");
+      expect(await screen.findByRole("button", { name: "Ana", pressed: true })).toBeInTheDocument();
+
+      answerSlow(storeAnswer(slowWaiters));
+      await waitFor(() =>
+        expect(screen.queryByRole("button", { name: "Ana", pressed: true })).toBeNull(),
+      );
+      const pressed = screen.queryAllByRole("button", { pressed: true });
+      expect(pressed.map((chip) => chip.textContent)).toEqual(chosen);
+
+      fake.http.on("POST /api/waiter/login", { status: 401, body: { error: "PIN incorrecto" } });
+      await user.type(pinField(), "1234{Enter}");
+      const sent = fake.http.sent("POST /api/waiter/login").map((r) => r.body);
+      if (chosen.length === 0) expect(sent).toEqual([]);
+      else expect(sent).toEqual(['{"slug":"rapido","waiterId":9,"pin":"1234"}']);
+    },
+  );
+});
+
 describe("sign-in", () => {
   it("signs the only waiter in without a tap, with the body in its exact form", async () => {
     const user = renderLogin();
@@ -158,9 +193,9 @@ describe("sign-in", () => {
       "Exception: raro",
     ],
     [
-      "no connection",
+      "a service that does not answer",
       "transport-error",
-      "No se pudo conectar con el servicio. Revisa tu conexión a internet.",
+      "No se pudo conectar con el servicio. Intenta de nuevo en un momento.",
     ],
     [
       "an answer without a waiter",

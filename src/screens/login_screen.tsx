@@ -67,8 +67,9 @@ export function LoginScreen() {
       const waiters = usableWaiters(answer);
       setStore(store);
       setWaiters(waiters);
+      // Set in every case: a lookup that answers after another one decides the choice too.
       const only = waiters.length === 1 ? waiters[0] : undefined;
-      if (only) setWaiterId(validInt(only, "waiterId"));
+      setWaiterId(only ? validInt(only, "waiterId") : null);
     } catch (error) {
       if (!stillShown()) return;
       setError(failureText(error));

@@ -84,9 +84,9 @@ describe("the send's Idempotency-Key", () => {
       shown: "Cocina ocupada",
     },
     {
-      failure: "a lost connection",
+      failure: "a service that does not answer",
       answer: "transport-error",
-      shown: "No se pudo conectar con el servicio. Revisa tu conexión a internet.",
+      shown: "No se pudo conectar con el servicio. Intenta de nuevo en un momento.",
     },
     {
       failure: "an answer that never came",

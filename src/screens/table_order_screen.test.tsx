@@ -150,6 +150,7 @@ describe("the cart", () => {
     await screen.findByText("Mesa cerrada");
     expect(sendButton()).toHaveTextContent("Enviar 1 · $5.000");
     expect(within(tile("Empanada de pino")).getByText("2.0")).toBeInTheDocument();
+    fake.network.online = false;
     fake.http.on("POST /api/waiter/order", "transport-error");
     await user.click(sendButton());
     await screen.findByText("No se pudo conectar con el servicio. Revisa tu conexión a internet.");

@@ -1,4 +1,13 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from "react";
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
@@ -19,13 +28,13 @@ import {
 } from "../core/json_read";
 import { AppBar, BackArrow } from "../toolkit/app_bar";
 import { Icon } from "../toolkit/icons";
-import { useRoute } from "../toolkit/navigation";
+import { useNavigator, useRoute } from "../toolkit/navigation";
 import { Spinner } from "../toolkit/progress";
 import { useSnackInset } from "../toolkit/snack";
 import { Ripple } from "../toolkit/ripple";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
-import { useWindowedGrid } from "./grid_window";
+import { useWindowedGrid } from "../toolkit/grid_window";
 import "./table_order_screen.css";
 
 export interface TableOrderScreenProps {
@@ -254,7 +263,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
         title={`Mesa ${tableNumber}`}
         leading={<BackArrow onClick={() => leave(_changed.current)} />}
       />
-      <div className="order-body">{body}</div>
+      <main className="order-body">{body}</main>
       {_cart.size > 0 && (
         <button
           type="button"
@@ -313,8 +322,39 @@ function readOrder(order: JsonObject): OrderView | null {
   }
 }
 
+/**
+ * How many of a list's lines lie wholly inside it, kept current as it is resized; all of them
+ * while nothing limits the list's height.
+ */
+function useLinesInView(lineCount: number) {
+  const list = useRef<HTMLUListElement>(null);
+  // Measured for a count of lines; a new order shows all its lines until measured again.
+  const [measured, setMeasured] = useState<{ lines: number; fit: number } | null>(null);
+  useEffect(() => {
+    const el = list.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const count = () => {
+      // Fractional boxes: offsets are rounded and would drop a line that does fit.
+      const bottom = el.getBoundingClientRect().bottom;
+      let fit = 0;
+      for (const line of Array.from(el.children)) {
+        if (line.getBoundingClientRect().bottom > bottom + 0.5) break;
+        fit++;
+      }
+      setMeasured({ lines: el.children.length, fit });
+    };
+    const observer = new ResizeObserver(count);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [lineCount]);
+  const inView = measured?.lines === lineCount ? Math.min(measured.fit, lineCount) : lineCount;
+  return { list, inView };
+}
+
 function OrderPanel({ order, onStatus }: { order: JsonObject; onStatus: (word: string) => void }) {
   const view = readOrder(order);
+  const navigator = useNavigator();
+  const { list, inView } = useLinesInView(view?.lines.length ?? 0);
   if (view === null) {
     return (
       <section className="card order-panel" aria-label="Pedido">
@@ -323,6 +363,13 @@ function OrderPanel({ order, onStatus }: { order: JsonObject; onStatus: (word: s
     );
   }
   const inPreparation = view.status === "En Proceso";
+  const hidden = view.lines.length - inView;
+  const showAll = () => {
+    navigator.showDialog<never>((close) => <WholeOrder view={view} onClose={() => close()} />, {
+      dismissible: true,
+      label: `Pedido #${view.orderId}`,
+    });
+  };
   return (
     <section className="card order-panel" aria-label={`Pedido #${view.orderId}`}>
       <div className="order-head">
@@ -333,14 +380,24 @@ function OrderPanel({ order, onStatus }: { order: JsonObject; onStatus: (word: s
         <span className="order-total">{formatClp(view.total)}</span>
       </div>
       {view.lines.length > 0 && (
-        <ul className="order-lines">
+        <ul className="order-lines" ref={list}>
           {view.lines.map((line, index) => (
-            <li key={index} className="order-line">
+            <li
+              key={index}
+              className="order-line"
+              // A line cut by the panel's limit is not drawn half.
+              style={index >= inView ? { visibility: "hidden" } : undefined}
+            >
               <span className="order-line-name">{`• ${line.name}`}</span>
               <span className="order-line-qty">{`× ${line.qty}`}</span>
             </li>
           ))}
         </ul>
+      )}
+      {hidden > 0 && (
+        <button type="button" className="order-more" onClick={showAll}>
+          {`+ ${hidden} ${hidden === 1 ? "línea" : "líneas"} más · Ver pedido completo`}
+        </button>
       )}
       {view.comments !== null && <p className="order-comments">{`📝 ${view.comments}`}</p>}
       <div className="order-actions">
@@ -361,8 +418,52 @@ function OrderPanel({ order, onStatus }: { order: JsonObject; onStatus: (word: s
   );
 }
 
+/** Every line of an order that has more than its panel could show. */
+function WholeOrder({ view, onClose }: { view: OrderView; onClose: () => void }) {
+  return (
+    <>
+      <h2 className="dialog-title">{`Pedido #${view.orderId}`}</h2>
+      <ul className="dialog-content order-lines order-lines-all">
+        {view.lines.map((line, index) => (
+          <li key={index} className="order-line">
+            <span className="order-line-name">{`• ${line.name}`}</span>
+            <span className="order-line-qty">{`× ${line.qty}`}</span>
+          </li>
+        ))}
+      </ul>
+      <div className="dialog-actions">
+        <button type="button" className="btn-text" onClick={onClose}>
+          Cerrar
+        </button>
+      </div>
+    </>
+  );
+}
+
 /** Up to this many tiles the grid builds them all. */
 const ALL_TILES_UP_TO = 60;
+const TILE_RATIO = 1.7;
+
+/**
+ * Keeps the grid's scroller at least one full row of tiles tall, so a long order above it
+ * gives way rather than the products. Set on the element itself: a row's height changes with
+ * the width only, and re-rendering the grid for it would cost every tile.
+ */
+function useOneRowAtLeast(grid: RefObject<HTMLDivElement | null>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = grid.current;
+    const box = scroller.current;
+    if (!el || !box || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      const track = parseFloat(getComputedStyle(el).gridTemplateColumns);
+      box.style.minHeight = track > 0 ? `${Math.ceil(track / TILE_RATIO)}px` : "";
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [grid]);
+  return scroller;
+}
 
 const ProductGrid = memo(function ProductGrid({
   products,
@@ -379,11 +480,14 @@ const ProductGrid = memo(function ProductGrid({
   const { columns, from, to, before, after } = useWindowedGrid(ref, products.length, {
     maxTile: 190,
     gap: 8,
-    ratio: 1.7,
+    ratio: TILE_RATIO,
     allUpTo: ALL_TILES_UP_TO,
+    // The grid's padding left and right (12 each).
+    inset: 24,
   });
+  const scroller = useOneRowAtLeast(ref);
   return (
-    <div className="order-grid-scroll" data-scroller="">
+    <div ref={scroller} className="order-grid-scroll" data-scroller="">
       <div
         ref={ref}
         className="order-grid"

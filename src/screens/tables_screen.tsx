@@ -20,7 +20,7 @@ import { Ripple } from "../toolkit/ripple";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry } from "../widgets/common";
-import { useWindowedGrid } from "./grid_window";
+import { useWindowedGrid } from "../toolkit/grid_window";
 import { TableOrderScreen } from "./table_order_screen";
 import "./tables_screen.css";
 
@@ -145,6 +145,7 @@ function TablesGrid({
     gap: GAP,
     ratio: 1.25,
     allUpTo: ALL_TILES_UP_TO,
+    inset: 2 * PADDING,
   });
   return (
     <div

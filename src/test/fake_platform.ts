@@ -2,6 +2,7 @@ import type {
   BackButton,
   FileOpener,
   KeyValueStore,
+  Network,
   PackageDownloader,
   PackageInfo,
   Platform,
@@ -43,6 +44,14 @@ export class FakeBackButton implements BackButton {
   }
 }
 
+/** Online unless a test takes the phone's network away. */
+export class FakeNetwork implements Network {
+  online = true;
+  async connected() {
+    return this.online;
+  }
+}
+
 function unused(name: string): never {
   throw new Error(`FakePlatform: ${name} is not set up in this test`);
 }
@@ -52,6 +61,7 @@ export interface FakePlatform extends Platform {
   preferences: MemoryStore;
   secureStore: MemoryStore;
   backButton: FakeBackButton;
+  network: FakeNetwork;
 }
 
 /** Installs a fresh fake platform and gives it back for the test to drive. */
@@ -76,6 +86,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     downloader,
     fileOpener,
     backButton: new FakeBackButton(),
+    network: new FakeNetwork(),
     ...overrides,
   } as FakePlatform;
   installPlatform(p);

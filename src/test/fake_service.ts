@@ -1,5 +1,4 @@
-import { TransportError } from "../core/errors";
-import type { HttpClient, HttpRequest, HttpResponse } from "../platform";
+import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from "../platform";
 
 // An in-process stand-in for the waiter service in screen tests. It records
 // every request and fails loudly when a test forgot to set a handler.

@@ -60,10 +60,11 @@ describe("Navigator", () => {
     expect(fake.backButton.depth).toBe(0);
   });
 
-  it("keeps a non-dismissible dialog on back and on a tap outside", async () => {
+  it("keeps a non-dismissible dialog on back, Escape and a tap outside", async () => {
     const handle = dialog(false);
     act(() => fake.backButton.press());
     await userEvent.click(screen.getByTestId("dialog-scrim"));
+    await userEvent.keyboard("{Escape}");
     expect(screen.getByRole("dialog", { name: "Pregunta" })).toBeInTheDocument();
     act(() => handle.close());
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -75,11 +76,32 @@ describe("Navigator", () => {
   it.each([
     ["a tap outside", () => userEvent.click(screen.getByTestId("dialog-scrim"))],
     ["the back action", async () => act(() => fake.backButton.press())],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
   ])("closes a dismissible dialog with no answer on %s", async (_how, leave) => {
     const handle = dialog(true);
     await leave();
     await expect(handle.result).resolves.toBeUndefined();
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("keeps the keyboard's focus inside an open dialog", async () => {
+    act(() => {
+      rootNavigator().showDialog(
+        () => (
+          <>
+            <button type="button">Después</button>
+            <button type="button">Ahora</button>
+          </>
+        ),
+        { dismissible: true, label: "Pregunta" },
+      );
+    });
+    const visited: string[] = [];
+    for (const shift of [false, false, false, true, true]) {
+      await userEvent.tab({ shift });
+      visited.push(document.activeElement?.textContent ?? "");
+    }
+    expect(visited).toEqual(["Después", "Ahora", "Después", "Ahora", "Después"]);
   });
 
   it("gives back a dialog's answer", async () => {

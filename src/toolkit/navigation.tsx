@@ -37,13 +37,19 @@ export interface NavigatorHandle {
   popUntilFirst(): void;
   /** Closes the top entry, whatever it is. */
   removeTop(): void;
+  /**
+   * Takes the next back action for the first screen, as a bottom bar's way back to its first
+   * tab; what lies above it goes first. Gives back a function that lets go of it.
+   */
+  holdBack(onBack: () => void): () => void;
   /** Number of entries above the first screen. */
   readonly depth: number;
 }
 
 interface Entry {
   id: number;
-  kind: "screen" | "dialog";
+  /** A "step" draws nothing: it only holds a back action for the first screen. */
+  kind: "screen" | "dialog" | "step";
   node: ReactNode;
   dismissible: boolean;
   label?: string;
@@ -153,6 +159,23 @@ export function Navigator({ first }: { first: ReactNode }) {
         const top = entriesRef.current.at(-1);
         if (top) remove(top.id, undefined, false);
       },
+      holdBack(onBack: () => void): () => void {
+        let held = true;
+        const id = add({
+          kind: "step",
+          node: null,
+          dismissible: true,
+          finish: () => {
+            if (held) onBack();
+            held = false;
+          },
+        });
+        return () => {
+          if (!held) return;
+          held = false;
+          remove(id, undefined, false);
+        };
+      },
       get depth() {
         return entriesRef.current.length;
       },
@@ -179,11 +202,12 @@ export function Navigator({ first }: { first: ReactNode }) {
     setEntered((old) => (old.has(id) ? old : new Set(old).add(id)));
   }, []);
 
-  const layers = [{ kind: "first" as const }, ...entries];
+  const drawn = entries.filter((e) => e.kind !== "step");
+  const layers = [{ kind: "first" as const }, ...drawn];
   return (
     <NavigatorContext.Provider value={handle}>
       {layers.map((layer, index) => {
-        const above = entries.slice(index);
+        const above = drawn.slice(index);
         const coveredByScreen = above.some((e) => e.kind === "screen");
         const behindScreen = above.some((e) => e.kind === "screen" && entered.has(e.id));
         // Layers under a dialog stay in view, so they take no focus or taps. Layers under a screen
@@ -209,7 +233,9 @@ export function Navigator({ first }: { first: ReactNode }) {
                 <DialogLayer
                   label={entry.label}
                   covered={above.length > 0}
-                  onScrim={entry.dismissible ? () => remove(entry.id, undefined, false) : undefined}
+                  onDismiss={
+                    entry.dismissible ? () => remove(entry.id, undefined, false) : undefined
+                  }
                 >
                   {entry.node}
                 </DialogLayer>
@@ -274,16 +300,40 @@ function ScreenLayer({
   );
 }
 
+const FOCUSABLE =
+  'button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the dialog's own controls; focus never leaves an open dialog. */
+function keepFocusInside(event: KeyboardEvent, box: HTMLElement): void {
+  const controls = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    box.focus();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === box)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function DialogLayer({
   children,
   label,
   covered,
-  onScrim,
+  onDismiss,
 }: {
   children: ReactNode;
   label?: string;
   covered: boolean;
-  onScrim?: () => void;
+  /** Tapping outside and Escape, which acts as the phone's back; none for a dialog that stays. */
+  onDismiss?: () => void;
 }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -294,13 +344,27 @@ function DialogLayer({
       if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
   }, []);
+  useEffect(() => {
+    const dialog = box.current;
+    if (!dialog) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        onDismiss?.();
+      } else if (event.key === "Tab") {
+        keepFocusInside(event, dialog);
+      }
+    };
+    dialog.addEventListener("keydown", onKey);
+    return () => dialog.removeEventListener("keydown", onKey);
+  }, [onDismiss]);
   return (
     <div className="dialog-layer" inert={covered || undefined}>
       {/* The scrim is a pointer target only; the back action covers keyboards and screen readers. */}
       <div
         className="dialog-scrim"
         data-testid="dialog-scrim"
-        onClick={onScrim}
+        onClick={onDismiss}
         aria-hidden="true"
       />
       <div

@@ -3,20 +3,24 @@ import { useEffect, useRef } from "react";
 /**
  * A touch ripple for its parent element: place it as the last child of a
  * button, tile or any element with the `ripple` class. The wave is clipped to
- * the parent's rounded corners.
+ * the parent's rounded corners by a layer of its own, so the parent need not clip.
  */
 export function Ripple() {
-  const anchor = useRef<HTMLSpanElement>(null);
+  const clip = useRef<HTMLSpanElement>(null);
   useEffect(() => {
-    const host = anchor.current?.parentElement;
-    if (!host) return;
-    return attachRipple(host);
+    const layer = clip.current;
+    const host = layer?.parentElement;
+    if (!layer || !host) return;
+    return attachRipple(host, layer);
   }, []);
-  return <span ref={anchor} hidden />;
+  return <span ref={clip} className="ripple-clip" aria-hidden="true" />;
 }
 
-/** Adds ripple waves to `host` on every press; gives back a function that removes them. */
-export function attachRipple(host: HTMLElement): () => void {
+/**
+ * Adds ripple waves to `host` on every press, drawn inside `layer`; gives back a function
+ * that removes them.
+ */
+export function attachRipple(host: HTMLElement, layer: HTMLElement = host): () => void {
   const onDown = (event: PointerEvent) => {
     if (event.button !== 0 || host.matches(":disabled")) return;
     const { clientX, clientY } = event;
@@ -54,7 +58,7 @@ export function attachRipple(host: HTMLElement): () => void {
       wave.style.width = wave.style.height = `${radius * 2}px`;
       wave.style.left = `${x - radius}px`;
       wave.style.top = `${y - radius}px`;
-      host.appendChild(wave);
+      layer.appendChild(wave);
       // Script animations, not CSS ones: those send start and end events through the whole page.
       wave.animate?.([{ transform: "scale(0)" }, { transform: "scale(1)" }], {
         duration: 450,

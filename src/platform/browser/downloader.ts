@@ -1,4 +1,4 @@
-import { TransportError } from "../../core/errors";
+import { TransportError } from "../errors";
 import type { DownloadProgress, DownloadResult, PackageDownloader } from "../types";
 import type { BrowserTempFiles } from "./temp_files";
 
@@ -27,7 +27,7 @@ export class BrowserDownloader implements PackageDownloader {
       });
     } catch (error) {
       if (signal.aborted) throw error;
-      throw new TransportError(undefined, { cause: error });
+      throw new TransportError({ cause: error });
     }
     const contentLength = declaredLength(response.headers.get("content-length"));
     if (response.status !== 200) {
@@ -51,7 +51,7 @@ export class BrowserDownloader implements PackageDownloader {
       } catch (error) {
         await reader.cancel().catch(() => {});
         if (signal.aborted) throw error;
-        throw new TransportError(undefined, { cause: error });
+        throw new TransportError({ cause: error });
       }
     }
     await sink.close();

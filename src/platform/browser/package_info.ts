@@ -1,10 +1,15 @@
-import { buildSettings } from "../../core/build_settings";
 import type { PackageInfo } from "../types";
 
-/** The browser build names itself by its build settings. */
+export interface InstalledPackage {
+  versionName: string;
+  buildNumber: string;
+}
+
+/** The browser build names itself by the version and build it was bundled with. */
 export class BrowserPackageInfo implements PackageInfo {
-  async read(): Promise<{ versionName: string; buildNumber: string }> {
-    const settings = buildSettings();
-    return { versionName: settings.appVersion, buildNumber: settings.appBuild };
+  constructor(private readonly installed: InstalledPackage) {}
+
+  async read(): Promise<InstalledPackage> {
+    return { ...this.installed };
   }
 }

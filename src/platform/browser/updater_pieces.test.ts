@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from "vitest";
-import { setBuildSettingsForTests } from "../../core/build_settings";
+import { describe, expect, it } from "vitest";
+import { TransportError } from "../errors";
 import { BrowserDownloader } from "./downloader";
 import { BrowserFileOpener } from "./file_opener";
 import { BrowserPackageInfo } from "./package_info";
@@ -26,8 +26,6 @@ function answering(response: Response, seen: Array<[string, RequestInit]> = []) 
     return response;
   };
 }
-
-afterEach(() => setBuildSettingsForTests(null));
 
 describe("browser download", () => {
   it("streams the body into the temp file, reporting each chunk, and hashes it", async () => {
@@ -89,7 +87,7 @@ describe("browser download", () => {
       PATH,
       { onProgress: () => {}, signal: new AbortController().signal },
     );
-    await expect(download).rejects.toThrow("No se pudo conectar");
+    await expect(download).rejects.toBeInstanceOf(TransportError);
   });
 });
 
@@ -108,9 +106,9 @@ describe("browser temp files", () => {
 });
 
 describe("browser package information and installer", () => {
-  it("names the build by its settings and has no installer", async () => {
-    setBuildSettingsForTests({ appVersion: "1.3.0", appBuild: "12" });
-    await expect(new BrowserPackageInfo().read()).resolves.toEqual({
+  it("names the build it was given and has no installer", async () => {
+    const installed = { versionName: "1.3.0", buildNumber: "12" };
+    await expect(new BrowserPackageInfo(installed).read()).resolves.toEqual({
       versionName: "1.3.0",
       buildNumber: "12",
     });

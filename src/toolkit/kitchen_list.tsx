@@ -7,6 +7,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import "./kitchen_list.css";
 
 // A vertical list that builds only the items near the viewport of its scroll
 // container. Items may differ in height: each one is measured once shown, and
@@ -31,7 +32,7 @@ interface Viewport {
 }
 
 /** Index of the first item whose bottom lies below `y`. */
-function firstBelow(offsets: number[], sizes: number[], y: number): number {
+export function firstBelow(offsets: number[], sizes: number[], y: number): number {
   let lo = 0;
   let hi = offsets.length;
   while (lo < hi) {

@@ -1,5 +1,5 @@
-import { TransportError } from "../../core/errors";
-import type { HttpClient, HttpResponse } from "../types";
+import { TransportError } from "./errors";
+import type { HttpClient, HttpResponse } from "./types";
 
 /** HTTP over fetch; used by the browser build and inside the phone's web view. */
 export function createFetchHttp(
@@ -24,7 +24,7 @@ export function createFetchHttp(
         return { status: response.status, headers, body };
       } catch (error) {
         // No connection, a failed name look-up, a connection closed early, an abort.
-        throw new TransportError(undefined, { cause: error });
+        throw new TransportError({ cause: error });
       }
     },
   };
