@@ -18,16 +18,17 @@ import { BENCH_PIN, generateBenchData, type BenchData, type BenchStore } from ".
 import { ROOT_DIR, startChild, type Child } from "./processes.js";
 import { cannon, FRESH_KEY, simulatePhones, type CannonRequest } from "./service_load.js";
 import { formatTable, median, type Figure } from "./stats.js";
+import { emptyEngineFigures, engineRows, engineSection } from "./engines.js";
 import type { Browser } from "playwright-core";
 
 // `npm run bench`: builds the app, starts the reference service with generated data, measures
 // the app in Chromium (phone viewport, CPU slowed 4×) and the service under load, and prints
 // one table. Settings: BENCH_RUNS (runs per figure, default 5), BENCH_ONLY (comma list of
-// sections: app, shift, service, phones, mixed), BENCH_KEEP=1 keeps the temporary folder,
-// BENCH_BASELINE=<git revision> measures that revision's build too, its runs between ours,
-// BENCH_MIXED_SECONDS (10–600, default 60) the length of the mixed load.
+// sections: app, shift, service, phones, mixed, engines), BENCH_KEEP=1 keeps the temporary
+// folder, BENCH_BASELINE=<git revision> measures that revision's build too, its runs between
+// ours, BENCH_MIXED_SECONDS (10–600, default 60) the length of the mixed load.
 
-const SECTIONS = ["app", "shift", "service", "phones", "mixed"] as const;
+const SECTIONS = ["app", "shift", "service", "phones", "mixed", "engines"] as const;
 type Section = (typeof SECTIONS)[number];
 
 function settings() {
@@ -839,6 +840,7 @@ async function main() {
   const dir = await mkdtemp(join(tmpdir(), "vantiro-bench-"));
   const children: Child[] = [];
   const f = emptyFigures();
+  const engines = emptyEngineFigures();
   const baseFigures = emptyFigures();
   const stopAll = () => Promise.all(children.splice(0).map((c) => c.stop().catch(() => undefined)));
   process.once("SIGINT", () => {
@@ -892,12 +894,16 @@ async function main() {
       log(`service for the mixed load at ${service.url} (pid ${service.pid})`);
       for (const store of data.mixed) await mixedSection(f, store, service, mixedSeconds);
     }
+    if (wanted("engines")) {
+      await stopAll();
+      await engineSection(engines, { dir, staticDir, runs, log, timed });
+    }
   } finally {
     await stopAll();
     if (!keep) await rm(dir, { recursive: true, force: true });
     else log(`kept ${dir}`);
   }
-  process.stdout.write(`\n${formatTable(table(f))}\n`);
+  process.stdout.write(`\n${formatTable([...table(f), ...engineRows(engines)])}\n`);
   if (baseline && wanted("app")) {
     const appRows = (figures: Figures) =>
       table(figures).filter((row) => APP_FIGURES.some((name) => row.name.startsWith(name)));

@@ -14,6 +14,10 @@ export interface ServiceConfig {
   publicUrl: string | undefined;
   /** Longest time a client may take to send one whole request, headers and body. */
   requestTimeoutMs: number;
+  /** A postgres:// URL: the service keeps its data in PostgreSQL instead of `dbFile`. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 export const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -113,6 +117,47 @@ function parseRequestTimeout(value: string | undefined): number {
   return Number(value);
 }
 
+/** The URL with any password blanked out, for messages and logs. */
+export function redactUrl(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.password !== "") url.password = "***";
+    return url.toString();
+  } catch {
+    return "(not a URL)";
+  }
+}
+
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // The value may carry a password: messages show it redacted.
+  if (url === undefined || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new Error(
+      `DATABASE_URL must be a URL like postgres://user:password@host:5432/database, got "${redactUrl(value)}"`,
+    );
+  }
+  if (url.hostname === "" || url.pathname.length <= 1) {
+    throw new Error(
+      `DATABASE_URL must name a host and a database (postgres://user@host:5432/database), got "${redactUrl(value)}"`,
+    );
+  }
+  return value;
+}
+
+function parsePoolSize(value: string | undefined): number {
+  if (value === undefined) return 10;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 200) {
+    throw new Error(`DB_POOL_SIZE must be a whole number from 1 to 200, got "${value}"`);
+  }
+  return Number(value);
+}
+
 /** Validates every setting once; throws an Error naming the first bad one. */
 export function loadConfig(env: Env): ServiceConfig {
   return {
@@ -126,6 +171,8 @@ export function loadConfig(env: Env): ServiceConfig {
     demoData: parseDemo(setting(env, "DEMO_DATA")),
     publicUrl: parsePublicUrl(setting(env, "PUBLIC_URL")),
     requestTimeoutMs: parseRequestTimeout(setting(env, "REQUEST_TIMEOUT_MS")),
+    databaseUrl: parseDatabaseUrl(setting(env, "DATABASE_URL")),
+    databasePoolSize: parsePoolSize(setting(env, "DB_POOL_SIZE")),
   };
 }
 

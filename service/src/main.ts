@@ -1,4 +1,4 @@
-import { loadConfigFromProcess, type ServiceConfig } from "./config.js";
+import { loadConfigFromProcess, redactUrl, type ServiceConfig } from "./config.js";
 import { DEMO_STORES } from "./demo.js";
 import { startServer } from "./server.js";
 
@@ -27,7 +27,9 @@ async function main(): Promise<void> {
   }
   const server = await startServer(config);
   console.log(`Waiter service listening on ${server.url}`);
-  console.log(`Database: ${config.dbFile}`);
+  console.log(
+    `Database: ${config.databaseUrl === undefined ? config.dbFile : redactUrl(config.databaseUrl)}`,
+  );
   if (server.seededDemo) for (const line of demoLines()) console.log(line);
 
   const stop = () => {

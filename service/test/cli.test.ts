@@ -9,23 +9,29 @@ import { isRecord } from "../src/http.js";
 import { runCli } from "../src/owner.js";
 import { HiddenPrompt } from "../src/pin_prompt.js";
 import { startServer } from "../src/server.js";
+import { dropTestDatabase, testDatabaseEnv } from "./engines.js";
 
 let dir: string;
+let database: Record<string, string>;
 let config: ServiceConfig;
 let printed: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "vantiro-cli-"));
+  database = await testDatabaseEnv(dir);
   config = loadConfig({
     PORT: "0",
-    DB_FILE: join(dir, "cli.db"),
+    ...database,
     RELEASES_DIR: join(dir, "releases"),
     DEMO_DATA: "0",
   });
   printed = [];
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await dropTestDatabase(database);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function cli(line: string[], pin = "") {
   return runCli(line, config, {
@@ -152,7 +158,7 @@ describe("store-owner CLI", () => {
       const child = execFile(
         tsx,
         ["src/cli.ts", "add-waiter", "shell", "Ema Paz"],
-        { cwd: SERVICE_DIR, env: { ...process.env, DB_FILE: config.dbFile }, timeout: 20_000 },
+        { cwd: SERVICE_DIR, env: { ...process.env, ...database }, timeout: 20_000 },
         (error, stdout) => (error ? fail(error) : done(stdout)),
       );
       child.stdin?.end("4455\n");

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadConfig, SERVICE_DIR } from "../src/config.js";
+import { loadConfig, redactUrl, SERVICE_DIR } from "../src/config.js";
 
 describe("settings", () => {
   it("default to the demo on loopback", () => {
@@ -20,6 +20,8 @@ describe("settings", () => {
       demoData: true,
       publicUrl: undefined,
       requestTimeoutMs: 30_000,
+      databaseUrl: undefined,
+      databasePoolSize: 10,
     });
   });
 
@@ -36,6 +38,8 @@ describe("settings", () => {
         DEMO_DATA: "0",
         PUBLIC_URL: "https://pedidos.example.cl",
         REQUEST_TIMEOUT_MS: "45000",
+        DATABASE_URL: "postgres://vantiro:s3cret@db.internal:5432/vantiro?sslmode=require",
+        DB_POOL_SIZE: "24",
       }),
     ).toEqual({
       port: 0,
@@ -48,6 +52,8 @@ describe("settings", () => {
       demoData: false,
       publicUrl: "https://pedidos.example.cl",
       requestTimeoutMs: 45_000,
+      databaseUrl: "postgres://vantiro:s3cret@db.internal:5432/vantiro?sslmode=require",
+      databasePoolSize: 24,
     });
   });
 
@@ -70,7 +76,31 @@ describe("settings", () => {
     ["REQUEST_TIMEOUT_MS", "1.5", "REQUEST_TIMEOUT_MS must be a whole number of milliseconds"],
     ["REQUEST_TIMEOUT_MS", "99", "REQUEST_TIMEOUT_MS must be a whole number of milliseconds"],
     ["REQUEST_TIMEOUT_MS", "600001", "REQUEST_TIMEOUT_MS must be a whole number of milliseconds"],
+    ["DATABASE_URL", "mysql://u@db/v", "DATABASE_URL must be a URL like postgres://"],
+    ["DATABASE_URL", "db.internal:5432", "DATABASE_URL must be a URL like postgres://"],
+    [
+      "DATABASE_URL",
+      "postgres://u@db.internal:5432",
+      "DATABASE_URL must name a host and a database",
+    ],
+    ["DATABASE_URL", "postgresql:///vantiro", "DATABASE_URL must name a host and a database"],
+    ["DB_POOL_SIZE", "0", "DB_POOL_SIZE must be a whole number from 1 to 200"],
+    ["DB_POOL_SIZE", "8.5", "DB_POOL_SIZE must be a whole number from 1 to 200"],
   ])("refuses %s=%j", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ["postgres://vantiro:s3cret@db.internal/vantiro", "postgres://vantiro:***@db.internal/vantiro"],
+    ["postgresql://vantiro@db.internal/vantiro", "postgresql://vantiro@db.internal/vantiro"],
+  ])("accepts DATABASE_URL %s, and shows it as %s", (value, shown) => {
+    expect(loadConfig({ DATABASE_URL: value }).databaseUrl).toBe(value);
+    expect(redactUrl(value)).toBe(shown);
+  });
+
+  it("never repeats a password from a refused DATABASE_URL", () => {
+    expect(() => loadConfig({ DATABASE_URL: "mysql://u:hunter2@db/v" })).toThrow(
+      'got "mysql://u:***@db/v"',
+    );
   });
 });

@@ -7,6 +7,7 @@ import { loadConfig, SERVICE_DIR } from "../src/config.js";
 import { DEMO_STORES } from "../src/demo.js";
 import { startServer } from "../src/server.js";
 import { records, signIn, startTestService, type TestService } from "./helpers.js";
+import { dropTestDatabase, testDatabaseEnv } from "./engines.js";
 
 let service: TestService;
 
@@ -70,12 +71,14 @@ describe("demo data", () => {
 
   it("is seeded only into an empty database", async () => {
     const dir = mkdtempSync(join(tmpdir(), "vantiro-demo-"));
-    const config = loadConfig({ PORT: "0", DB_FILE: join(dir, "d.db"), DEMO_DATA: "1" });
+    const database = await testDatabaseEnv(dir);
+    const config = loadConfig({ PORT: "0", ...database, DEMO_DATA: "1" });
     await (await startServer(config)).close();
     const again = await startServer(config);
     const lookup = await fetch(`${again.url}/api/waiter/store/saborcriollo`);
     expect(await lookup.json()).toMatchObject({ waiters: [{}, {}, {}] });
     await again.close();
+    await dropTestDatabase(database);
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -7,6 +7,7 @@ import { hashPin } from "../src/secrets.js";
 import { startServer } from "../src/server.js";
 import type { Storage } from "../src/storage/contract.js";
 import { openStorage } from "../src/storage/index.js";
+import { dropTestDatabase, testDatabaseEnv, testEngine, type TestEngine } from "./engines.js";
 
 export interface Answer {
   status: number;
@@ -60,11 +61,16 @@ function headers(token?: string, extra: Record<string, string> = {}): Record<str
 }
 
 /** Starts the real service on a free loopback port with a fresh database in a temp folder. */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+/** `engine` picks another engine than the run's (to compare the two). */
+export async function startTestService(
+  env: Record<string, string> = {},
+  engine: TestEngine = testEngine(),
+): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), "vantiro-service-"));
+  const database = await testDatabaseEnv(dir, engine);
   const config = loadConfig({
     PORT: "0",
-    DB_FILE: join(dir, "test.db"),
+    ...database,
     RELEASES_DIR: join(dir, "releases"),
     STATIC_DIR: join(dir, "dist"),
     DEMO_DATA: "0",
@@ -96,6 +102,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     close: async () => {
       await server.close();
       await storage.close();
+      await dropTestDatabase(database);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -8,6 +7,7 @@ import {
   type SeededStore,
   type TestService,
 } from "./helpers.js";
+import { storedRows } from "./engines.js";
 
 const EXPIRED = { error: "Tu sesión terminó. Toca Cerrar sesión y vuelve a entrar." };
 
@@ -103,12 +103,7 @@ describe("sign-in", () => {
 
   it("keeps only hashes of the PIN and the token", async () => {
     const token = await signIn(service, "la-picada", store.waiterIds[2], "3333");
-    const raw = new Database(service.config.dbFile, { readonly: true });
-    const rows = JSON.stringify([
-      raw.prepare("SELECT * FROM waiters").all(),
-      raw.prepare("SELECT * FROM tokens").all(),
-    ]);
-    raw.close();
+    const rows = JSON.stringify(await storedRows(service.config, ["waiters", "tokens"]));
     expect(rows).not.toContain(token);
     expect(rows).toContain(createHash("sha256").update(token).digest("hex"));
     expect(rows).not.toMatch(/"3333"/);
