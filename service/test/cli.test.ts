@@ -268,7 +268,7 @@ function onTerminal(args: string[], answers: string[]): Promise<{ output: string
   const command = [tsx, "src/cli.ts", ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`);
   const child = spawn("script", ["-q", "-e", "-c", command.join(" "), "/dev/null"], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, DB_FILE: config.dbFile },
+    env: { ...process.env, ...database },
   });
   let output = "";
   let typedAnswers = 0;

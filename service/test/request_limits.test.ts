@@ -181,7 +181,8 @@ describe("the request time-out", () => {
     const lookup = "GET /api/waiter/store/picada HTTP/1.1\r\nHost: picada\r\n\r\n";
     socket.write(lookup);
     await new Promise((resolve) => setTimeout(resolve, 1_500));
-    socket.end(lookup.replace("\r\n\r\n", "\r\nConnection: close\r\n\r\n"));
+    // Written, not ended: the service closes the connection after this answer.
+    socket.write(lookup.replace("\r\n\r\n", "\r\nConnection: close\r\n\r\n"));
     const { text } = await answer;
     expect(text.match(/HTTP\/1\.1 \d+/g)).toEqual(["HTTP/1.1 200", "HTTP/1.1 200"]);
   });
