@@ -149,7 +149,9 @@ describe("HomeShell", () => {
     act(() => void rootNavigator().showDialog(() => <p>¿Actualizar?</p>, { dismissible: false }));
 
     expect(await screen.findByLabelText("Código de tu tienda")).toBeInTheDocument();
-    expect(screen.queryByText("¿Actualizar?")).toBeNull();
+    // The sign-in screen can appear a few microtasks before the sign-out clears the stack:
+    // nothing is painted in between, so what counts is the state they end in.
+    await waitFor(() => expect(screen.queryByText("¿Actualizar?")).toBeNull());
     expect(screen.queryByRole("button", { name: "Cerrar sesión" })).toBeNull();
     expect(fake.secureStore.values.size + fake.preferences.values.size).toBe(0);
     expect(ApiClient.instance.token).toBeNull();

@@ -331,229 +331,249 @@ async function settle(): Promise<void> {
 }
 
 const RUNS = { numRuns: 50 };
+/** Fifty runs take a few seconds; a busy machine must not turn that into a failure. */
+const PROPERTY_TIMEOUT_MS = 60_000;
 
 /** Polls often: a run waits several times, and there are many runs. */
 const QUICK = { interval: 2 };
 const waitFor = (check: () => void) => waitForSlowly(check, QUICK);
 
 describe("screens shown with arbitrary answers of the service", () => {
-  it("tables: only a table with an integer tableNumber opens, with the table's own ids", async () => {
-    await fc.assert(
-      fc.asyncProperty(tablesAnswer, fc.nat(), async (answer, pick) => {
-        fresh();
-        fake.http.on("GET /api/waiter/tables", answer);
-        fake.http.on("GET /api/waiter/products", { body: '{"products":[]}' });
-        fake.http.on("GET /api/waiter/order/*", { status: 500, body: "" });
-        show(<TablesScreen />);
-        await loaded();
-        expectAlive(tablesTab);
-        if (failed(answer)) {
-          expect(screen.getByRole("button", { name: "Reintentar" })).toBeInTheDocument();
-          return;
-        }
-        if (
-          !validList(answer, "tables", TABLE) &&
-          screen.queryByRole("button", { name: "Reintentar" })
-        )
-          return;
-        expect(screen.queryByRole("button", { name: "Reintentar" })).toBeNull();
-        const records = recordsOf(answer, "tables");
-        const tiles = screen.queryAllByRole("button", { name: /^Mesa / });
-        expect(tiles).toHaveLength(records.length);
-        const open = tiles.flatMap((tile, i) => {
-          if (tile.hasAttribute("disabled")) return [];
-          const record = records[i] ?? {};
-          const tableNumber = integerLiteral(record.tableNumber);
-          expect(tableNumber).not.toBeNull();
-          expect(idIn(tile.textContent ?? "", /^Mesa (-?\d+)/)).toBe(tableNumber);
-          const orderId = record.orderId;
-          expect(
-            orderId === undefined || orderId === null || integerLiteral(orderId) !== null,
-          ).toBe(true);
-          return [{ tile, tableNumber, orderId: integerLiteral(orderId) }];
-        });
-        const chosen = open[pick % Math.max(1, open.length)];
-        if (!chosen) return;
-        fireEvent.click(chosen.tile);
-        await screen.findByRole("heading", { name: `Mesa ${chosen.tableNumber}` }, QUICK);
-        await loaded();
-        const orderPaths = fake.http.requests
-          .filter((r) => r.path.startsWith("/api/waiter/order/"))
-          .map((r) => idIn(r.path, /^\/api\/waiter\/order\/(-?\d+)$/));
-        expect(orderPaths).toEqual(chosen.orderId === null ? [] : [chosen.orderId]);
-        expectAlive(() => screen.getByRole("heading", { name: `Mesa ${chosen.tableNumber}` }));
-      }),
-      RUNS,
-    );
-  });
-
-  it("table order: only products with an integer productId reach the send, only a valid order's id a status", async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        productsAnswer,
-        fc.option(fc.integer({ min: 1, max: 40 }), { nil: null }),
-        orderAnswer,
-        async (products, openedWith, order) => {
+  it(
+    "tables: only a table with an integer tableNumber opens, with the table's own ids",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(tablesAnswer, fc.nat(), async (answer, pick) => {
           fresh();
-          fake.http.on("GET /api/waiter/products", products);
-          fake.http.on("GET /api/waiter/order/*", order);
-          fake.http.on("POST /api/waiter/order", { body: "{}" });
-          fake.http.on("POST /api/waiter/order/*", {
-            status: 409,
-            body: '{"error":"No se puede"}',
-          });
-          const { container } = show(<p>Mesas</p>);
-          act(() => {
-            void rootNavigator().push(<TableOrderScreen tableNumber={5} orderId={openedWith} />);
-          });
+          fake.http.on("GET /api/waiter/tables", answer);
+          fake.http.on("GET /api/waiter/products", { body: '{"products":[]}' });
+          fake.http.on("GET /api/waiter/order/*", { status: 500, body: "" });
+          show(<TablesScreen />);
           await loaded();
-          expectAlive(orderScreen);
-          if (failed(products) || (openedWith !== null && failed(order))) {
+          expectAlive(tablesTab);
+          if (failed(answer)) {
             expect(screen.getByRole("button", { name: "Reintentar" })).toBeInTheDocument();
             return;
           }
-          const validAnswers =
-            validList(products, "products", PRODUCT) &&
-            (openedWith === null || validObject(order, "order", ORDER));
-          if (!validAnswers && screen.queryByRole("button", { name: "Reintentar" })) return;
+          if (
+            !validList(answer, "tables", TABLE) &&
+            screen.queryByRole("button", { name: "Reintentar" })
+          )
+            return;
           expect(screen.queryByRole("button", { name: "Reintentar" })).toBeNull();
-
-          const records = recordsOf(products, "products");
-          const validIds = new Set(records.map((p) => integerLiteral(p.productId)));
-          const tiles = Array.from(container.querySelectorAll<HTMLButtonElement>(".product-tile"));
+          const records = recordsOf(answer, "tables");
+          const tiles = screen.queryAllByRole("button", { name: /^Mesa / });
           expect(tiles).toHaveLength(records.length);
-          tiles.forEach((tile, i) => {
-            if (!tile.disabled) expect(integerLiteral(records[i]?.productId)).not.toBeNull();
-            fireEvent.click(tile);
+          const open = tiles.flatMap((tile, i) => {
+            if (tile.hasAttribute("disabled")) return [];
+            const record = records[i] ?? {};
+            const tableNumber = integerLiteral(record.tableNumber);
+            expect(tableNumber).not.toBeNull();
+            expect(idIn(tile.textContent ?? "", /^Mesa (-?\d+)/)).toBe(tableNumber);
+            const orderId = record.orderId;
+            expect(
+              orderId === undefined || orderId === null || integerLiteral(orderId) !== null,
+            ).toBe(true);
+            return [{ tile, tableNumber, orderId: integerLiteral(orderId) }];
           });
-          const send = screen.queryByRole("button", { name: /^Enviar/ });
-          if (send) {
-            fireEvent.click(send);
-            await waitFor(() => expect(fake.http.sent("POST /api/waiter/order")).toHaveLength(1));
-            const body = parseJson(fake.http.sent("POST /api/waiter/order")[0]?.body ?? "");
-            const items = isJsonObject(body) && Array.isArray(body.items) ? body.items : [];
-            expect(items.length).toBeGreaterThan(0);
-            for (const item of items) {
-              const id = isJsonObject(item) ? integerLiteral(item.productId) : null;
-              expect(id).not.toBeNull();
-              expect(validIds.has(id)).toBe(true);
+          const chosen = open[pick % Math.max(1, open.length)];
+          if (!chosen) return;
+          fireEvent.click(chosen.tile);
+          await screen.findByRole("heading", { name: `Mesa ${chosen.tableNumber}` }, QUICK);
+          await loaded();
+          const orderPaths = fake.http.requests
+            .filter((r) => r.path.startsWith("/api/waiter/order/"))
+            .map((r) => idIn(r.path, /^\/api\/waiter\/order\/(-?\d+)$/));
+          expect(orderPaths).toEqual(chosen.orderId === null ? [] : [chosen.orderId]);
+          expectAlive(() => screen.getByRole("heading", { name: `Mesa ${chosen.tableNumber}` }));
+        }),
+        RUNS,
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  it(
+    "table order: only products with an integer productId reach the send, only a valid order's id a status",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          productsAnswer,
+          fc.option(fc.integer({ min: 1, max: 40 }), { nil: null }),
+          orderAnswer,
+          async (products, openedWith, order) => {
+            fresh();
+            fake.http.on("GET /api/waiter/products", products);
+            fake.http.on("GET /api/waiter/order/*", order);
+            fake.http.on("POST /api/waiter/order", { body: "{}" });
+            fake.http.on("POST /api/waiter/order/*", {
+              status: 409,
+              body: '{"error":"No se puede"}',
+            });
+            const { container } = show(<p>Mesas</p>);
+            act(() => {
+              void rootNavigator().push(<TableOrderScreen tableNumber={5} orderId={openedWith} />);
+            });
+            await loaded();
+            expectAlive(orderScreen);
+            if (failed(products) || (openedWith !== null && failed(order))) {
+              expect(screen.getByRole("button", { name: "Reintentar" })).toBeInTheDocument();
+              return;
             }
-            await settle();
-          } else {
-            expect(tiles.every((tile) => tile.disabled)).toBe(true);
-          }
+            const validAnswers =
+              validList(products, "products", PRODUCT) &&
+              (openedWith === null || validObject(order, "order", ORDER));
+            if (!validAnswers && screen.queryByRole("button", { name: "Reintentar" })) return;
+            expect(screen.queryByRole("button", { name: "Reintentar" })).toBeNull();
 
-          const panel = screen.queryByRole("region", { name: /^Pedido #/ });
-          const delivered = screen.queryByRole("button", { name: "✓ Entregado" });
-          if (panel && delivered) {
-            const shownId = idIn(panel.getAttribute("aria-label") ?? "", /^Pedido #(-?\d+)$/);
-            const answered = objectIn(order, "order");
-            expect(shownId).not.toBeNull();
-            expect(shownId).toBe(integerLiteral(answered?.orderId));
-            fireEvent.click(delivered);
-            await screen.findByText("No se puede", {}, QUICK);
-            const statusPaths = fake.http.requests
-              .filter((r) => r.method === "POST" && r.path.endsWith("/status"))
-              .map((r) => idIn(r.path, /^\/api\/waiter\/order\/(-?\d+)\/status$/));
-            expect(statusPaths).toEqual([shownId]);
-          } else {
-            expect(delivered).toBeNull();
-          }
-          expectAlive(orderScreen);
-        },
-      ),
-      RUNS,
-    );
-  });
+            const records = recordsOf(products, "products");
+            const validIds = new Set(records.map((p) => integerLiteral(p.productId)));
+            const tiles = Array.from(
+              container.querySelectorAll<HTMLButtonElement>(".product-tile"),
+            );
+            expect(tiles).toHaveLength(records.length);
+            tiles.forEach((tile, i) => {
+              if (!tile.disabled) expect(integerLiteral(records[i]?.productId)).not.toBeNull();
+              fireEvent.click(tile);
+            });
+            const send = screen.queryByRole("button", { name: /^Enviar/ });
+            if (send) {
+              fireEvent.click(send);
+              await waitFor(() => expect(fake.http.sent("POST /api/waiter/order")).toHaveLength(1));
+              const body = parseJson(fake.http.sent("POST /api/waiter/order")[0]?.body ?? "");
+              const items = isJsonObject(body) && Array.isArray(body.items) ? body.items : [];
+              expect(items.length).toBeGreaterThan(0);
+              for (const item of items) {
+                const id = isJsonObject(item) ? integerLiteral(item.productId) : null;
+                expect(id).not.toBeNull();
+                expect(validIds.has(id)).toBe(true);
+              }
+              await settle();
+            } else {
+              expect(tiles.every((tile) => tile.disabled)).toBe(true);
+            }
 
-  it("kitchen: only an order with an integer orderId sends a status, for that very id", async () => {
-    await fc.assert(
-      fc.asyncProperty(kitchenAnswer, async (answer) => {
-        fresh();
-        fake.http.on("GET /api/waiter/kitchen", answer);
-        fake.http.on("POST /api/waiter/order/*", { body: "{}" });
-        show(<KitchenScreen />);
-        await loaded();
-        expectAlive(kitchenTab);
-        if (failed(answer)) {
-          expect(screen.getByRole("button", { name: "Reintentar" })).toBeInTheDocument();
-          return;
-        }
-        if (validList(answer, "orders", KITCHEN_ORDER)) {
-          expect(screen.queryByRole("button", { name: "Reintentar" })).toBeNull();
-        }
-        const valid = new Set(recordsOf(answer, "orders").map((o) => integerLiteral(o.orderId)));
-        const cards = screen.queryAllByRole("article");
-        const expected: Array<bigint | null> = [];
-        for (const card of cards) {
-          const shownId = idIn(card.getAttribute("aria-label") ?? "", /^Pedido #(-?\d+)$/);
-          for (const button of within(card).getAllByRole("button")) {
-            if (button.hasAttribute("disabled")) continue;
-            expect(valid.has(shownId)).toBe(true);
-            expected.push(shownId);
-            fireEvent.click(button);
-          }
-        }
-        await waitFor(() =>
-          expect(fake.http.requests.filter((r) => r.method === "POST")).toHaveLength(
-            expected.length,
-          ),
-        );
-        const sent = fake.http.requests
-          .filter((r) => r.method === "POST")
-          .map((r) => idIn(r.path, /^\/api\/waiter\/order\/(-?\d+)\/status$/));
-        expect(sent).toEqual(expected);
-        await settle();
-        expectAlive(kitchenTab);
-      }),
-      RUNS,
-    );
-  });
+            const panel = screen.queryByRole("region", { name: /^Pedido #/ });
+            const delivered = screen.queryByRole("button", { name: "✓ Entregado" });
+            if (panel && delivered) {
+              const shownId = idIn(panel.getAttribute("aria-label") ?? "", /^Pedido #(-?\d+)$/);
+              const answered = objectIn(order, "order");
+              expect(shownId).not.toBeNull();
+              expect(shownId).toBe(integerLiteral(answered?.orderId));
+              fireEvent.click(delivered);
+              await screen.findByText("No se puede", {}, QUICK);
+              const statusPaths = fake.http.requests
+                .filter((r) => r.method === "POST" && r.path.endsWith("/status"))
+                .map((r) => idIn(r.path, /^\/api\/waiter\/order\/(-?\d+)\/status$/));
+              expect(statusPaths).toEqual([shownId]);
+            } else {
+              expect(delivered).toBeNull();
+            }
+            expectAlive(orderScreen);
+          },
+        ),
+        RUNS,
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
-  it("login: only a waiter with an integer waiterId is offered, and signs in with it", async () => {
-    await fc.assert(
-      fc.asyncProperty(lookupAnswer, async (answer) => {
-        fresh();
-        fake.http.on("GET /api/waiter/store/*", answer);
-        fake.http.on("POST /api/waiter/login", {
-          status: 401,
-          body: '{"error":"PIN incorrecto"}',
-        });
-        show(<LoginScreen />);
-        const code = screen.getByLabelText("Código de tu tienda");
-        fireEvent.change(code, { target: { value: "saborcriollo" } });
-        fireEvent.keyDown(code, { key: "Enter" });
-        await waitFor(() => expect(fake.http.requests).toHaveLength(1));
-        await loaded();
-        expectAlive(loginCard);
-        if (failed(answer)) {
-          expect(screen.getByRole("alert")).toBeInTheDocument();
-          expect(screen.queryByText("¿Quién eres?")).toBeNull();
-          return;
-        }
-        if (validObject(answer, "store", STORE) && validList(answer, "waiters", WAITER)) {
-          expect(screen.queryByRole("alert")).toBeNull();
-        }
-        const waiters = recordsOf(answer, "waiters");
-        const valid = waiters.map((w) => integerLiteral(w.waiterId));
-        const group = screen.queryByRole("group");
-        const chips = group ? within(group).getAllByRole("button") : [];
-        for (const [i, chip] of chips.entries()) {
-          fireEvent.click(chip);
-          const pin = screen.getByLabelText("Tu PIN");
-          fireEvent.change(pin, { target: { value: "1234" } });
-          fireEvent.click(screen.getByRole("button", { name: "Entrar a mis mesas" }));
-          await screen.findByText("PIN incorrecto", {}, QUICK);
-          const sent = fake.http.sent("POST /api/waiter/login")[i]?.body ?? "";
-          const body = parseJson(sent);
-          const waiterId = isJsonObject(body) ? integerLiteral(body.waiterId) : null;
-          expect(waiterId).not.toBeNull();
-          expect(valid).toContain(waiterId);
-        }
-        expect(chips.length).toBeLessThanOrEqual(valid.filter((v) => v !== null).length);
-        expectAlive(loginCard);
-      }),
-      RUNS,
-    );
-  });
+  it(
+    "kitchen: only an order with an integer orderId sends a status, for that very id",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(kitchenAnswer, async (answer) => {
+          fresh();
+          fake.http.on("GET /api/waiter/kitchen", answer);
+          fake.http.on("POST /api/waiter/order/*", { body: "{}" });
+          show(<KitchenScreen />);
+          await loaded();
+          expectAlive(kitchenTab);
+          if (failed(answer)) {
+            expect(screen.getByRole("button", { name: "Reintentar" })).toBeInTheDocument();
+            return;
+          }
+          if (validList(answer, "orders", KITCHEN_ORDER)) {
+            expect(screen.queryByRole("button", { name: "Reintentar" })).toBeNull();
+          }
+          const valid = new Set(recordsOf(answer, "orders").map((o) => integerLiteral(o.orderId)));
+          const cards = screen.queryAllByRole("article");
+          const expected: Array<bigint | null> = [];
+          for (const card of cards) {
+            const shownId = idIn(card.getAttribute("aria-label") ?? "", /^Pedido #(-?\d+)$/);
+            for (const button of within(card).getAllByRole("button")) {
+              if (button.hasAttribute("disabled")) continue;
+              expect(valid.has(shownId)).toBe(true);
+              expected.push(shownId);
+              fireEvent.click(button);
+            }
+          }
+          await waitFor(() =>
+            expect(fake.http.requests.filter((r) => r.method === "POST")).toHaveLength(
+              expected.length,
+            ),
+          );
+          const sent = fake.http.requests
+            .filter((r) => r.method === "POST")
+            .map((r) => idIn(r.path, /^\/api\/waiter\/order\/(-?\d+)\/status$/));
+          expect(sent).toEqual(expected);
+          await settle();
+          expectAlive(kitchenTab);
+        }),
+        RUNS,
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  it(
+    "login: only a waiter with an integer waiterId is offered, and signs in with it",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(lookupAnswer, async (answer) => {
+          fresh();
+          fake.http.on("GET /api/waiter/store/*", answer);
+          fake.http.on("POST /api/waiter/login", {
+            status: 401,
+            body: '{"error":"PIN incorrecto"}',
+          });
+          show(<LoginScreen />);
+          const code = screen.getByLabelText("Código de tu tienda");
+          fireEvent.change(code, { target: { value: "saborcriollo" } });
+          fireEvent.keyDown(code, { key: "Enter" });
+          await waitFor(() => expect(fake.http.requests).toHaveLength(1));
+          await loaded();
+          expectAlive(loginCard);
+          if (failed(answer)) {
+            expect(screen.getByRole("alert")).toBeInTheDocument();
+            expect(screen.queryByText("¿Quién eres?")).toBeNull();
+            return;
+          }
+          if (validObject(answer, "store", STORE) && validList(answer, "waiters", WAITER)) {
+            expect(screen.queryByRole("alert")).toBeNull();
+          }
+          const waiters = recordsOf(answer, "waiters");
+          const valid = waiters.map((w) => integerLiteral(w.waiterId));
+          const group = screen.queryByRole("group");
+          const chips = group ? within(group).getAllByRole("button") : [];
+          for (const [i, chip] of chips.entries()) {
+            fireEvent.click(chip);
+            const pin = screen.getByLabelText("Tu PIN");
+            fireEvent.change(pin, { target: { value: "1234" } });
+            fireEvent.click(screen.getByRole("button", { name: "Entrar a mis mesas" }));
+            await screen.findByText("PIN incorrecto", {}, QUICK);
+            const sent = fake.http.sent("POST /api/waiter/login")[i]?.body ?? "";
+            const body = parseJson(sent);
+            const waiterId = isJsonObject(body) ? integerLiteral(body.waiterId) : null;
+            expect(waiterId).not.toBeNull();
+            expect(valid).toContain(waiterId);
+          }
+          expect(chips.length).toBeLessThanOrEqual(valid.filter((v) => v !== null).length);
+          expectAlive(loginCard);
+        }),
+        RUNS,
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

@@ -1,8 +1,18 @@
 import { HistoryBackButton } from "./back_button";
 
-// The browser's back goes through jsdom's own history, which fires popstate later.
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+// The browser's back goes through jsdom's own history, which fires popstate in a later task:
+// wait for that event (a fixed pause lost the race on a busy machine), or a second when a back
+// has nowhere to go.
+function settle(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener("popstate", done);
+      setTimeout(resolve, 0);
+    };
+    const timer = setTimeout(done, 1000);
+    window.addEventListener("popstate", done);
+  });
 }
 
 function setUp() {
