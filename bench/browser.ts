@@ -498,6 +498,8 @@ export async function kitchenRun(
 export interface ShiftRun {
   /** From hour 0 (the first kitchen list shown) to hour 12. */
   heapGrowth: number;
+  /** The part of it in the first hour. */
+  heapGrowthHour1: number;
   nodesGrowth: number;
   listenersGrowth: number;
   nodesAtHour1: number;
@@ -607,6 +609,7 @@ export async function shiftRun(
     if (!hour1 || !last) throw new Error("the shift ended without its two readings");
     return {
       heapGrowth: last.heap - hour0.heap,
+      heapGrowthHour1: hour1.heap - hour0.heap,
       nodesGrowth: last.nodes - hour1.nodes,
       listenersGrowth: last.listeners - hour1.listeners,
       nodesAtHour1: hour1.nodes,

@@ -384,7 +384,8 @@ async function appSection(
         f.nodesAtHour1.push(r.nodesAtHour1);
         f.listenersAtHour1.push(r.listenersAtHour1);
         log(
-          `  heap ${(r.heapGrowth / KIB).toFixed(0)} KiB, nodes ${r.nodesGrowth} of ` +
+          `  heap ${(r.heapGrowth / KIB).toFixed(0)} KiB ` +
+            `(${(r.heapGrowthHour1 / KIB).toFixed(0)} KiB of it in hour 1), nodes ${r.nodesGrowth} of ` +
             `${r.nodesAtHour1}, listeners ${r.listenersGrowth} of ${r.listenersAtHour1}`,
         );
       }

@@ -100,7 +100,7 @@ export function useWindowedGrid(
         const { width, height } = entry.contentRect;
         if (entry.target === content && width > 0) update({ width });
         else if (entry.target === box && height > 0) {
-          update({ height: box.clientHeight, top: box.scrollTop });
+          update({ height, top: box.scrollTop });
         }
       }
     });
