@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gunzipSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,11 +9,21 @@ import { publishRelease } from "../src/releases.js";
 import { startTestService, type TestService } from "./helpers.js";
 
 let service: TestService | undefined;
+let dists: string[] = [];
 
 afterEach(async () => {
   await service?.close();
   service = undefined;
+  for (const dir of dists) rmSync(dir, { recursive: true, force: true });
+  dists = [];
 });
+
+/** A folder for a built app of the test's own, removed after the test. */
+function distFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "vantiro-dist-"));
+  dists.push(dir);
+  return dir;
+}
 
 async function publish(s: TestService, build: number, bytes: Buffer, notes = "") {
   const file = join(s.dir, `upload-${build}.apk`);
@@ -109,9 +120,7 @@ describe("download page", () => {
 
 describe("the built app", () => {
   it("is served at / with a fallback to index.html outside /api", async () => {
-    const s = (service = await startTestService());
-    await s.close();
-    const dist = join(s.dir, "dist");
+    const dist = distFolder();
     mkdirSync(join(dist, "assets"), { recursive: true });
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>VANTIRO</title>");
     writeFileSync(join(dist, "assets", "app.js"), "console.log(1)");
@@ -160,9 +169,7 @@ describe("the built app", () => {
     { accept: "identity", encoding: undefined },
     { accept: "", encoding: undefined },
   ])("sends the copy the browser accepts ($accept → $encoding)", async ({ accept, encoding }) => {
-    const s = (service = await startTestService());
-    await s.close();
-    const dist = join(s.dir, "dist");
+    const dist = distFolder();
     mkdirSync(join(dist, "assets"), { recursive: true });
     const script = Buffer.from(`console.log(${JSON.stringify("x".repeat(4000))});`);
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>VANTIRO</title>");
