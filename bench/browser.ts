@@ -9,6 +9,7 @@ import {
   type Request,
 } from "playwright-core";
 import { percentile } from "./stats.js";
+import { phoneFontsEnv } from "./fonts.js";
 import { chromiumPath, launchBrowser as launchPhoneBrowser, PHONE } from "../e2e/fixtures/browser";
 
 // Page-side code is passed as text: the TypeScript runner would otherwise add helpers of its
@@ -73,9 +74,11 @@ function numberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-/** Chromium as the browser tests start it. */
+/** Chromium as the browser tests start it, with the phone's fonts unless told otherwise. */
 export function launchBrowser(): Promise<Browser> {
-  return launchPhoneBrowser(chromiumPath());
+  const fonts = phoneFontsEnv();
+  console.error(`bench: Chromium with ${fonts.label}`);
+  return launchPhoneBrowser(chromiumPath(), fonts.env);
 }
 
 function sessionScript(session: Session): string {
@@ -170,10 +173,26 @@ async function tapAt(page: Page, target: Locator): Promise<void> {
  * checks in the page while the interaction is still being measured.
  */
 const appeared = (page: Page, selector: string) =>
-  page.waitForFunction(`document.querySelector(${JSON.stringify(selector)}) !== null`, null, {
-    polling: 50,
-    timeout: 60_000,
-  });
+  pollUntil(page, `document.querySelector(${JSON.stringify(selector)}) !== null`, 50, 60_000);
+
+/**
+ * Evaluates `expression` every `interval` ms until it is true. The page's script policy refuses
+ * the eval that Playwright's `waitForFunction` runs in the page; the protocol's own evaluation
+ * is not subject to it.
+ */
+async function pollUntil(
+  page: Page,
+  expression: string,
+  interval: number,
+  timeout: number,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if ((await page.evaluate(expression)) === true) return;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeout} ms: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, interval));
+  }
+}
 
 const tableTile = (page: Page, n: number) =>
   page.locator(`.tables-screen .table-tile-title:text-is("Mesa ${n}")`);
@@ -219,11 +238,7 @@ export async function splashRun(browser: Browser, baseUrl: string): Promise<Spla
   const phone = await openPhone(browser, baseUrl, { wants: "login", throttle: CPU_SLOWDOWN });
   try {
     await phone.page.goto("/");
-    await phone.page.waitForFunction("window.__bench.loginUsableAt !== null", null, {
-      // Polled on a timer: polling every frame would run script in each frame being measured.
-      polling: 100,
-      timeout: 30_000,
-    });
+    await pollUntil(phone.page, "window.__bench.loginUsableAt !== null", 100, 30_000);
     const raw: unknown = await phone.page.evaluate(`(() => {
       const fcp = performance.getEntriesByName("first-contentful-paint")[0];
       return [fcp ? fcp.startTime : null, window.__bench.splashSetAt, window.__bench.loginUsableAt];
@@ -454,17 +469,11 @@ export async function kitchenRun(
     await page.locator(".kitchen-screen [role=progressbar]").waitFor();
     // Playwright compiles its own helpers in the page on their first use: done here, before the
     // answer is let through, they stay out of the time measured.
-    await page.waitForFunction("window.__bench.kitchenPaintedAt === null", null, {
-      polling: 100,
-      timeout: 10_000,
-    });
+    await pollUntil(page, "window.__bench.kitchenPaintedAt === null", 100, 10_000);
     await page.evaluate("performance.getEntriesByType('resource').length");
     await settled(page);
     release();
-    await page.waitForFunction("window.__bench.kitchenPaintedAt !== null", null, {
-      polling: 100,
-      timeout: 60_000,
-    });
+    await pollUntil(page, "window.__bench.kitchenPaintedAt !== null", 100, 60_000);
     const raw: unknown = await page.evaluate(`(() => {
       const entry = performance.getEntriesByType("resource")
         .find((e) => new URL(e.name).pathname === "/api/waiter/kitchen");

@@ -26,7 +26,8 @@ import type { Browser } from "playwright-core";
 // one table. Settings: BENCH_RUNS (runs per figure, default 5), BENCH_ONLY (comma list of
 // sections: app, shift, service, phones, mixed, engines), BENCH_KEEP=1 keeps the temporary
 // folder, BENCH_BASELINE=<git revision> measures that revision's build too, its runs between
-// ours, BENCH_MIXED_SECONDS (10–600, default 60) the length of the mixed load.
+// ours, BENCH_MIXED_SECONDS (10–600, default 60) the length of the mixed load,
+// BENCH_PHONE_FONTS=0 leaves the phone's fonts out of the bench's Chromium.
 
 const SECTIONS = ["app", "shift", "service", "phones", "mixed", "engines"] as const;
 type Section = (typeof SECTIONS)[number];

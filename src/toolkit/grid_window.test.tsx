@@ -78,6 +78,15 @@ describe("useWindowedGrid", () => {
     expect(screen.queryByText("Mesa 500")).toBeNull();
   });
 
+  it("builds only the rows in view until the view is reported, then 3 more below", () => {
+    // 996 px inside the padding: five columns, rows 162.96 px apart; jsdom's window is 768 high.
+    render(<Grid count={500} />);
+    const rowsInWindow = Math.ceil(768 / 162.96);
+    expect(screen.getByTestId("grid").children).toHaveLength(5 * rowsInWindow);
+    resize(screen.getByTestId("scroller"), 996, 768);
+    expect(screen.getByTestId("grid").children).toHaveLength(5 * (rowsInWindow + 3));
+  });
+
   it.each([
     // inner width, view height → columns, tiles built (rows in view and 3 more below)
     { width: 384, height: 771, columns: 2, built: 2 * (Math.ceil(771 / 159.6) + 3) },

@@ -47,6 +47,8 @@ interface GridSize {
   /** The height of its scroller's view, and how far that is scrolled. */
   height: number;
   top: number;
+  /** Whether the scroller's view has been reported yet. */
+  seen: boolean;
 }
 
 // The last size seen per kind of grid: the next one starts from it (a window with a scroll bar
@@ -75,6 +77,7 @@ export function useWindowedGrid(
       width: last?.width ?? Math.max(0, page.width - inset),
       height: last?.height ?? page.height,
       top: 0,
+      seen: false,
     };
   });
   const observed = typeof ResizeObserver !== "undefined";
@@ -88,7 +91,12 @@ export function useWindowedGrid(
     const update = (change: Partial<GridSize>) =>
       setSize((old) => {
         const next = { ...old, ...change };
-        if (next.width === old.width && next.height === old.height && next.top === old.top) {
+        if (
+          next.width === old.width &&
+          next.height === old.height &&
+          next.top === old.top &&
+          next.seen === old.seen
+        ) {
           return old;
         }
         lastSize.set(kind, { width: next.width, height: next.height });
@@ -100,7 +108,7 @@ export function useWindowedGrid(
         const { width, height } = entry.contentRect;
         if (entry.target === content && width > 0) update({ width });
         else if (entry.target === box && height > 0) {
-          update({ height, top: box.scrollTop });
+          update({ height, top: box.scrollTop, seen: true });
         }
       }
     });
@@ -123,7 +131,10 @@ export function useWindowedGrid(
     return { columns, from: 0, to: count, before: 0, after: 0 };
   }
   const rowStep = tile + gap;
-  const { first, end } = rowsInView(size.top, size.height, rowStep, rows, overscan);
+  // The first frame builds only the rows in view; the rows beyond it come once the view has
+  // been reported, after that frame is painted.
+  const margin = size.seen ? overscan : 0;
+  const { first, end } = rowsInView(size.top, size.height, rowStep, rows, margin);
   return {
     columns,
     from: first * columns,
