@@ -150,3 +150,15 @@ export async function signIn(
   }
   return body.token;
 }
+
+/** Seeds the one-waiter store "picada" (Ana, PIN 1234; table 1; one product) and signs Ana in. */
+export async function signInToPicada(service: TestService): Promise<string> {
+  const store = await seedStore(service.storage, {
+    slug: "picada",
+    name: "Picada",
+    waiters: [{ name: "Ana", pin: "1234" }],
+    tables: [1],
+    products: [["Empanada", 3200]],
+  });
+  return signIn(service, "picada", store.waiterIds[0], "1234");
+}

@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedStore, signIn, startTestService, type TestService } from "./helpers.js";
+import { signInToPicada, startTestService, type TestService } from "./helpers.js";
 
 let service: TestService;
 let token: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  const store = await seedStore(service.storage, {
-    slug: "picada",
-    name: "Picada",
-    waiters: [{ name: "Ana", pin: "1234" }],
-    tables: [1],
-    products: [["Empanada", 3200]],
-  });
-  token = await signIn(service, "picada", store.waiterIds[0], "1234");
+  token = await signInToPicada(service);
 });
 
 afterAll(() => service.close());

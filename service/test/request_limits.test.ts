@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DISCARD_LIMIT } from "../src/request_limits.js";
-import { seedStore, signIn, startTestService, type TestService } from "./helpers.js";
+import { signInToPicada, startTestService, type TestService } from "./helpers.js";
 
 let service: TestService;
 let token: string;
@@ -9,14 +9,7 @@ let token: string;
 /** A service with the default time-out, then one with a short one while `quick` runs. */
 async function start(env: Record<string, string> = {}) {
   service = await startTestService(env);
-  const store = await seedStore(service.storage, {
-    slug: "picada",
-    name: "Picada",
-    waiters: [{ name: "Ana", pin: "1234" }],
-    tables: [1],
-    products: [["Empanada", 3200]],
-  });
-  token = await signIn(service, "picada", store.waiterIds[0], "1234");
+  token = await signInToPicada(service);
 }
 
 beforeAll(() => start());

@@ -70,6 +70,16 @@ async function raw(
   };
 }
 
+// One cart, sent under "clave-1" and repeated after each change of its order.
+const PRODUCT_TWICE = {
+  tableNumber: 3,
+  items: [
+    { productId: 2, qty: 2 },
+    { productId: 1, qty: 1 },
+    { productId: 2, qty: 3.0 },
+  ],
+};
+
 // Each step runs on both engines, one engine after the other, so both see the same history.
 const STEPS: [string, "GET" | "POST", string, unknown?, string?][] = [
   ["store lookup", "GET", "/api/waiter/store/Picada"],
@@ -77,34 +87,8 @@ const STEPS: [string, "GET" | "POST", string, unknown?, string?][] = [
   ["products", "GET", "/api/waiter/products"],
   ["free floor", "GET", "/api/waiter/tables"],
   ["empty kitchen", "GET", "/api/waiter/kitchen"],
-  [
-    "a send with a product twice",
-    "POST",
-    "/api/waiter/order",
-    {
-      tableNumber: 3,
-      items: [
-        { productId: 2, qty: 2 },
-        { productId: 1, qty: 1 },
-        { productId: 2, qty: 3.0 },
-      ],
-    },
-    "clave-1",
-  ],
-  [
-    "its repeat",
-    "POST",
-    "/api/waiter/order",
-    {
-      tableNumber: 3,
-      items: [
-        { productId: 2, qty: 2 },
-        { productId: 1, qty: 1 },
-        { productId: 2, qty: 3.0 },
-      ],
-    },
-    "clave-1",
-  ],
+  ["a send with a product twice", "POST", "/api/waiter/order", PRODUCT_TWICE, "clave-1"],
+  ["its repeat", "POST", "/api/waiter/order", PRODUCT_TWICE, "clave-1"],
   [
     "its key on another cart",
     "POST",
@@ -164,20 +148,7 @@ const STEPS: [string, "GET" | "POST", string, unknown?, string?][] = [
     "/api/waiter/order",
     { tableNumber: 3, items: [{ productId: 2, qty: 1 }] },
   ],
-  [
-    "the repeat of a completed order's send",
-    "POST",
-    "/api/waiter/order",
-    {
-      tableNumber: 3,
-      items: [
-        { productId: 2, qty: 2 },
-        { productId: 1, qty: 1 },
-        { productId: 2, qty: 3.0 },
-      ],
-    },
-    "clave-1",
-  ],
+  ["the repeat of a completed order's send", "POST", "/api/waiter/order", PRODUCT_TWICE, "clave-1"],
   ["the final kitchen", "GET", "/api/waiter/kitchen"],
   ["the completed order", "GET", "/api/waiter/order/1"],
   ["no release yet", "GET", "/api/apps/version?app=razazav"],

@@ -4,7 +4,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../src/releases.js";
-import { seedStore, signIn, startTestService, type TestService } from "./helpers.js";
+import { signInToPicada, startTestService, type TestService } from "./helpers.js";
 
 // A built app with what index.html may carry inline: a script, a style element and a style
 // attribute; a commented-out script and the bundle's own script tag must not count.
@@ -41,14 +41,7 @@ beforeAll(async () => {
     PUBLIC_URL: "https://pedidos.example.cl",
     ALLOWED_ORIGINS: "https://localhost,capacitor://localhost",
   });
-  const store = await seedStore(service.storage, {
-    slug: "picada",
-    name: "Picada",
-    waiters: [{ name: "Ana", pin: "1234" }],
-    tables: [1],
-    products: [["Empanada", 3200]],
-  });
-  token = await signIn(service, "picada", store.waiterIds[0], "1234");
+  token = await signInToPicada(service);
   const apk = join(service.dir, "app.apk");
   writeFileSync(apk, "package bytes");
   await publishRelease(service.storage, service.config.releasesDir, {
