@@ -1,7 +1,6 @@
 import { createFetchHttp } from "../fetch_http";
 import type { Platform } from "../types";
 import { HistoryBackButton } from "./back_button";
-import { BrowserDownloader } from "./downloader";
 import { BrowserFileOpener } from "./file_opener";
 import { BrowserNetwork } from "./network";
 import { BrowserPackageInfo, type InstalledPackage } from "./package_info";
@@ -20,7 +19,13 @@ export function createBrowserPlatform(installed: InstalledPackage): Platform {
     secureStore: store,
     packageInfo: new BrowserPackageInfo(installed),
     tempFiles,
-    downloader: new BrowserDownloader(tempFiles),
+    // Only an update taken needs the download: it comes with its own chunk then.
+    downloader: {
+      async download(url, path, options) {
+        const { BrowserDownloader } = await import("./downloader");
+        return new BrowserDownloader(tempFiles).download(url, path, options);
+      },
+    },
     fileOpener: new BrowserFileOpener(),
     backButton: new HistoryBackButton(),
     network: new BrowserNetwork(),
