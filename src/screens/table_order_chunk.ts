@@ -12,13 +12,17 @@ let loading: Promise<Screen> | null = null;
 
 /** The order screen, fetching its chunk first if it is not in yet. */
 export function loadTableOrderScreen(): Promise<Screen> {
-  loading ??= import("./table_order_screen").then(
-    (module) => (loaded = module.TableOrderScreen),
-    async (error: unknown) => {
+  loading ??= (async () => {
+    // Awaited inside the try: the build wraps the import with the fetch of its style sheet,
+    // whose failure must be told the same way.
+    try {
+      const module = await import("./table_order_screen");
+      return (loaded = module.TableOrderScreen);
+    } catch (error) {
       loading = null;
       throw await connectionFailure(error);
-    },
-  );
+    }
+  })();
   return loading;
 }
 
