@@ -48,8 +48,8 @@ export function SplashGate() {
 }
 
 /**
- * The updater, its dialogs and its download are a chunk of their own, fetched when the check is
- * due: no first screen needs them. A chunk that cannot be fetched ends the check as silently
+ * The updater and its dialogs are a chunk of their own, fetched when the check is due: no first
+ * screen needs them. A chunk that cannot be fetched ends the check as silently
  * as a check that fails.
  */
 async function checkForUpdate(context: ScreenContext): Promise<void> {

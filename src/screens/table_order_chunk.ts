@@ -3,7 +3,8 @@ import type { TableOrderScreen } from "./table_order_screen";
 
 // No first screen needs the order screen: it is a chunk of its own, fetched once start-up is
 // over or at the first table opened, whichever comes first. The phone has it in its package; a
-// browser that cannot fetch it is told so as of any request that got no answer, and may try again.
+// browser that cannot fetch it says so as for a request that got no answer, and the next tap on
+// a table tries again.
 
 type Screen = typeof TableOrderScreen;
 
