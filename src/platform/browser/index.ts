@@ -1,6 +1,7 @@
 import { createFetchHttp } from "../fetch_http";
 import type { Platform } from "../types";
 import { HistoryBackButton } from "./back_button";
+import { BrowserDownloader } from "./downloader";
 import { BrowserFileOpener } from "./file_opener";
 import { BrowserNetwork } from "./network";
 import { BrowserPackageInfo, type InstalledPackage } from "./package_info";
@@ -19,13 +20,7 @@ export function createBrowserPlatform(installed: InstalledPackage): Platform {
     secureStore: store,
     packageInfo: new BrowserPackageInfo(installed),
     tempFiles,
-    // Only an update taken needs the download: it comes with its own chunk then.
-    downloader: {
-      async download(url, path, options) {
-        const { BrowserDownloader } = await import("./downloader");
-        return new BrowserDownloader(tempFiles).download(url, path, options);
-      },
-    },
+    downloader: new BrowserDownloader(tempFiles),
     fileOpener: new BrowserFileOpener(),
     backButton: new HistoryBackButton(),
     network: new BrowserNetwork(),
