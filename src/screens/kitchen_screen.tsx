@@ -18,11 +18,11 @@ const COMPLETED = "Completado";
 export function KitchenScreen() {
   const stillShown = useStillShown();
   const [_orders, setOrders] = useState<JsonValue[]>([]);
+  // The list last applied: a poll that brings the same list again leaves the cards as they are.
+  const _applied = useRef<JsonValue[]>(_orders);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
   const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  // The list last applied: a poll that brings the same list again leaves the cards as they are.
-  const _applied = useRef<JsonValue[]>(_orders);
 
   const _load = useCallback(
     async ({ silent = false }: { silent?: boolean } = {}): Promise<void> => {
