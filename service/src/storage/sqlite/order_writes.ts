@@ -46,17 +46,13 @@ function prepare(db: Db) {
                                 sent_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    // All lines of a send in one statement; the last parameter is a JSON array of NewLine.
-    insertLines: db.prepare<[number, number, string], void>(
+    insertLine: db.prepare<[number, number, number, string, number, number], void>(
       `INSERT INTO order_lines (order_id, send_id, product_id, name, price, qty)
-       SELECT ?, ?, value ->> 'productId', value ->> 'name', value ->> 'price', value ->> 'qty'
-       FROM json_each(?) ORDER BY key`,
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     // A product already in the order keeps its row (its place and first name), summed up.
-    mergeItems: db.prepare<[number, string], void>(
-      `INSERT INTO order_items (order_id, product_id, name, qty)
-       SELECT ?, value ->> 'productId', value ->> 'name', value ->> 'qty'
-       FROM json_each(?) WHERE true ORDER BY key
+    mergeItem: db.prepare<[number, number, string, number], void>(
+      `INSERT INTO order_items (order_id, product_id, name, qty) VALUES (?, ?, ?, ?)
        ON CONFLICT (order_id, product_id) DO UPDATE SET qty = qty + excluded.qty`,
     ),
     statusOf: db
@@ -113,9 +109,10 @@ export class OrderWrites {
       this.q.insertSend.run(storeId, orderId, waiterId, idempotencyKey, fingerprint, now)
         .lastInsertRowid,
     );
-    const json = JSON.stringify(lines);
-    this.q.insertLines.run(orderId, sendId, json);
-    this.q.mergeItems.run(orderId, json);
+    for (const line of lines) {
+      this.q.insertLine.run(orderId, sendId, line.productId, line.name, line.price, line.qty);
+    }
+    for (const line of lines) this.q.mergeItem.run(orderId, line.productId, line.name, line.qty);
     return orderId;
   }
 
