@@ -75,6 +75,7 @@ export class SqliteStorage implements Storage {
           // The sends that follow are written here, as without the thread.
           console.error("Send writer failed; sends are written on the main thread:", error);
         },
+        (write) => this.orders.writeHere(write),
       );
       this.orders.writer = writer;
       checkpoints?.onStop(() => writer.setAutocheckpoint(SQLITE_DEFAULT_PAGES));

@@ -11,7 +11,7 @@ import { inTransaction } from "./connection.js";
 import type { SqliteContext } from "./context.js";
 import { GroupCommit } from "./group_commit.js";
 import { OrderWrites } from "./order_writes.js";
-import type { SendWriter } from "./writer.js";
+import type { QueuedWrite, SendWriter } from "./writer.js";
 
 interface OrderRow {
   orderId: number;
@@ -127,11 +127,22 @@ export class SqliteOrders {
   send(input: SendInput): Promise<number> {
     const now = this.c.now();
     if (this.writer?.running) return this.writer.send(input, now);
+    return this.sendHere(input, now);
+  }
+
+  private sendHere(input: SendInput, now: number): Promise<number> {
     return this.commits.run(() => {
       const orderId = this.writes.send(input, now);
       this.stored(input.storeId);
       return orderId;
     });
+  }
+
+  /** A write that the writer thread was given but never began: done on this connection. */
+  async writeHere(write: QueuedWrite): Promise<number | undefined> {
+    if (write.kind === "send") return this.sendHere(write.input, write.now);
+    this.changeStatusHere(write.change.storeId, write.change.orderId, write.change.to, write.now);
+    return undefined;
   }
 
   /** What follows each stored write of an order, before it is answered. */
@@ -143,6 +154,10 @@ export class SqliteOrders {
   async changeStatus(storeId: number, orderId: number, to: OrderStatus): Promise<void> {
     const now = this.c.now();
     if (this.writer?.running) return this.writer.changeStatus({ storeId, orderId, to }, now);
+    this.changeStatusHere(storeId, orderId, to, now);
+  }
+
+  private changeStatusHere(storeId: number, orderId: number, to: OrderStatus, now: number): void {
     inTransaction(this.c.db, () => this.writes.changeStatus(storeId, orderId, to, now), true);
     this.stored(storeId);
   }

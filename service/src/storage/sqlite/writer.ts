@@ -34,7 +34,7 @@ export interface WriteOutcome {
 }
 
 interface Waiting {
-  storeId: number;
+  write: QueuedWrite;
   resolve: (orderId: number | undefined) => void;
   reject: (error: unknown) => void;
 }
@@ -77,15 +77,19 @@ export class SendWriter {
   private failed: unknown;
   private readonly exited: Promise<void>;
   private closing = false;
+  /** The thread has its connection: what it was given from then on may have been written. */
+  private ready = false;
 
   /**
    * `stored` is called for each write the thread committed, before it is answered; `stopped`
-   * once, should the thread end without being asked to.
+   * once, should the thread end without being asked to; `unsent` takes over the writes of a
+   * thread that failed before it could open its connection.
    */
   constructor(
     file: string,
     private readonly stored: (storeId: number) => void,
     stopped: (error: unknown) => void,
+    private readonly unsent: (write: QueuedWrite) => Promise<number | undefined>,
   ) {
     this.worker = new Worker(BOOT, {
       eval: true,
@@ -96,8 +100,9 @@ export class SendWriter {
         parent: import.meta.url,
       },
     });
-    this.worker.on("message", (outcomes: WriteOutcome[]) => {
-      for (const outcome of outcomes) this.settle(outcome);
+    this.worker.on("message", (message: WriteOutcome[] | "ready") => {
+      if (message === "ready") this.ready = true;
+      else for (const outcome of message) this.settle(outcome);
     });
     const stop = (error: unknown) => {
       this.fail(error);
@@ -120,24 +125,24 @@ export class SendWriter {
   }
 
   async send(input: SendInput, now: number): Promise<number> {
-    const orderId = await this.write(input.storeId, (id) => ({ id, now, kind: "send", input }));
+    const orderId = await this.write((id) => ({ id, now, kind: "send", input }));
     if (orderId === undefined) throw new Error("a send without its order id");
     return orderId;
   }
 
   async changeStatus(change: StatusChange, now: number): Promise<void> {
-    await this.write(change.storeId, (id) => ({ id, now, kind: "status", change }));
+    await this.write((id) => ({ id, now, kind: "status", change }));
   }
 
-  private write(storeId: number, make: (id: number) => QueuedWrite): Promise<number | undefined> {
+  private write(make: (id: number) => QueuedWrite): Promise<number | undefined> {
     return new Promise((resolve, reject) => {
       if (this.failed !== undefined) {
         reject(this.failed);
         return;
       }
-      const id = this.nextId++;
-      this.waiting.set(id, { storeId, resolve, reject });
-      if (this.queued.push(make(id)) === 1) setImmediate(() => this.post());
+      const write = make(this.nextId++);
+      this.waiting.set(write.id, { write, resolve, reject });
+      if (this.queued.push(write) === 1) setImmediate(() => this.post());
     });
   }
 
@@ -167,7 +172,7 @@ export class SendWriter {
     if (!job) return;
     this.waiting.delete(outcome.id);
     if (outcome.result.ok) {
-      this.stored(job.storeId);
+      this.stored(job.write.kind === "send" ? job.write.input.storeId : job.write.change.storeId);
       job.resolve(outcome.result.orderId);
     } else {
       job.reject(failure(outcome));
@@ -175,10 +180,14 @@ export class SendWriter {
   }
 
   // Writes on their way when the thread failed may or may not have been stored: their callers
-  // get an error, and a send retried under the same key gives the stored order, if any.
+  // get an error, and a send retried under the same key gives the stored order, if any. Before
+  // the thread had its connection, nothing was written: they are written elsewhere.
   private fail(error: unknown): void {
     if (this.failed === undefined) this.failed = error;
-    for (const job of this.waiting.values()) job.reject(error);
+    for (const job of this.waiting.values()) {
+      if (this.ready) job.reject(error);
+      else this.unsent(job.write).then(job.resolve, job.reject);
+    }
     this.waiting.clear();
     this.queued = [];
   }

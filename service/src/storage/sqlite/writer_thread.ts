@@ -59,6 +59,7 @@ function flush(): void {
   }
 }
 
+port.postMessage("ready");
 port.on("message", (message: ToWriter) => {
   switch (message.type) {
     case "writes":
