@@ -3,8 +3,9 @@ import type { Db } from "./connection.js";
 /**
  * What the caches compare to know that nothing they hold has changed: commits of other
  * connections (PRAGMA data_version, which moves on with each of them), this connection's
- * owner writes (waiters, tables, catalogue) and each store's order writes, so that a send
- * invalidates its own store's kitchen answer only.
+ * owner writes (waiters, tables, catalogue) and each store's order writes. The send writer's
+ * connection is another connection too: its commits cannot be told from another process's,
+ * so each of them renews every cache once.
  */
 export class Marks {
   private otherCommits: number | undefined;
