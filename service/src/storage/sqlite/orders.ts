@@ -54,6 +54,14 @@ function prepare({ db }: SqliteContext) {
        WHERE o.store_id = ? AND o.status <> 'Completado'
        ORDER BY o.created_at, o.id`,
     ),
+    // What the list shows changes only with these: a send adds at least one item to its order,
+    // a status only moves on, and an order that leaves or joins the list changes the ids.
+    kitchenSignature: db
+      .prepare<[number], string | null>(
+        `SELECT group_concat(id || ' ' || status || ' ' || items_count, ',' ORDER BY id)
+         FROM orders WHERE store_id = ? AND status <> 'Completado'`,
+      )
+      .pluck(),
     kitchenItems: db.prepare<[number], ItemRow>(
       `SELECT i.order_id AS orderId, i.name, i.qty
        FROM orders o JOIN order_items i ON i.order_id = o.id
@@ -61,6 +69,13 @@ function prepare({ db }: SqliteContext) {
        ORDER BY i.order_id, i.id`,
     ),
   };
+}
+
+interface CachedKitchen {
+  mark: string;
+  otherCommits: number;
+  signature: string | null;
+  view: KitchenView;
 }
 
 /** Sends, status changes, and what the floor, an order and the kitchen show. */
@@ -72,7 +87,7 @@ export class SqliteOrders {
   writer: SendWriter | undefined;
   // Every phone of a store polls the kitchen list all day, and it only changes when something
   // is written: each store's answer is built once per state of the database.
-  private readonly kitchens = new Map<number, { mark: string; view: KitchenView }>();
+  private readonly kitchens = new Map<number, CachedKitchen>();
 
   constructor(private readonly c: SqliteContext) {
     this.q = prepare(c);
@@ -92,15 +107,25 @@ export class SqliteOrders {
 
   kitchen(storeId: number): KitchenView {
     const mark = this.c.marks.kitchen(storeId);
+    const otherCommits = this.c.marks.otherCommits();
     const cached = this.kitchens.get(storeId);
-    if (cached?.mark === mark) return cached.view;
-    const view = this.readKitchen(storeId);
-    this.kitchens.set(storeId, { mark, view });
-    return view;
+    if (cached?.mark === mark) {
+      if (cached.otherCommits === otherCommits) return cached.view;
+      // Another connection committed (the send writer's, mostly for other stores): the list
+      // is the same while its signature is.
+      if (this.q.kitchenSignature.get(storeId) === cached.signature) {
+        cached.otherCommits = otherCommits;
+        return cached.view;
+      }
+    }
+    const fresh = { mark, otherCommits, ...this.readKitchen(storeId) };
+    this.kitchens.set(storeId, fresh);
+    return fresh.view;
   }
 
-  private readKitchen(storeId: number): KitchenView {
-    const { orders, items } = inTransaction(this.c.db, () => ({
+  private readKitchen(storeId: number): { signature: string | null; view: KitchenView } {
+    const { signature, orders, items } = inTransaction(this.c.db, () => ({
+      signature: this.q.kitchenSignature.get(storeId) ?? null,
       orders: this.q.kitchenOrders.all(storeId),
       items: this.q.kitchenItems.all(storeId),
     }));
@@ -110,7 +135,7 @@ export class SqliteOrders {
       list.push({ name: item.name, qty: item.qty });
       itemsOf.set(item.orderId, list);
     }
-    return Object.freeze({
+    const view = Object.freeze({
       orders: Object.freeze(
         orders.map((o): KitchenOrder => ({
           orderId: o.orderId,
@@ -121,6 +146,7 @@ export class SqliteOrders {
         })),
       ),
     });
+    return { signature, view };
   }
 
   /** The checks and the writes run together, in a transaction shared with concurrent sends. */
