@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import { pageSize } from "./page_size";
 import "./kitchen_list.css";
 
 // A vertical list that builds only the items near the viewport of its scroll
@@ -185,7 +186,9 @@ export function KitchenList<T>({
   // Until the viewport is known, the window's height stands in for it, and the first list is
   // drawn without the margins beyond it.
   const measured = view.height > 0;
-  const viewHeight = measured ? view.height : window.innerHeight || 800;
+  // The page's size as read at start and on resizes: reading the window's height here forced a
+  // layout of everything committed so far in the middle of the first list's render.
+  const viewHeight = measured ? view.height : pageSize().height || 800;
   const margin = measured ? overscan : 0;
   const first = firstBelow(offsets, sizes, view.top);
   const last = firstBelow(offsets, sizes, view.top + viewHeight);
