@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
-import { parseJson, type JsonObject } from "../core/json";
+import { isJsonObject, parseJson, type JsonObject } from "../core/json";
 import {
   JsonTypeError,
   readBool,
@@ -232,7 +232,9 @@ export function TableTileSamples() {
       '{"tableNumber":1,"hasOrder":false}',
       '{"tableNumber":2,"hasOrder":true,"status":"Pendiente","itemsCount":3,"total":12500}',
       '{"tableNumber":3,"hasOrder":true,"status":"En Proceso","itemsCount":1,"total":990}',
-    ].map((text) => parseJson(text) as JsonObject),
+    ]
+      .map((text) => parseJson(text))
+      .filter(isJsonObject),
   );
   return (
     <div className="tables-grid">
