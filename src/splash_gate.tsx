@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { AppUpdater } from "./core/app_updater";
+import { FontPrimer } from "./font_primer";
 import { HomeShell } from "./home_shell";
 import { LoginScreen } from "./screens/login_screen";
 import { useWaiterAuthWhen } from "./state/auth_context";
@@ -39,6 +40,7 @@ export function SplashGate() {
     <>
       <SessionGate ready={ready} />
       {!ready && <Splash />}
+      {!ready && <FontPrimer />}
     </>
   );
 }
