@@ -592,7 +592,7 @@ const ProductTile = memo(function ProductTile({
   return (
     <button
       type="button"
-      className={`ripple tile product-tile${qty === undefined ? "" : " product-tile-in-cart"}`}
+      className={`tile product-tile${qty === undefined ? "" : " product-tile-in-cart"}`}
       disabled={!valid}
       onClick={() => onAdd(product)}
     >

@@ -27,20 +27,21 @@ export function attachRipple(host: HTMLElement, layer: HTMLElement = host): () =
 }
 
 /**
- * One listener for every element matching `selector` inside `container`, each its own host and
- * layer (it must clip its own content): a grid of many tiles needs no listener or layer per tile.
+ * One listener for every element matching `selector` inside `container`: a grid of many tiles
+ * needs no listener or layer per tile; a tile gets its clipping layer on its first press.
  */
 export function attachRippleWithin(container: HTMLElement, selector: string): () => void {
   const onDown = (event: PointerEvent) => {
     const target = event.target instanceof Element ? event.target : null;
     const host = target?.closest<HTMLElement>(selector);
-    if (host && container.contains(host)) pressWave(host, host, event);
+    if (host && container.contains(host)) pressWave(host, null, event);
   };
   container.addEventListener("pointerdown", onDown);
   return () => container.removeEventListener("pointerdown", onDown);
 }
 
-function pressWave(host: HTMLElement, layer: HTMLElement, event: PointerEvent): void {
+/** `layer` null: the host's own clipping layer, added as its last child when it has none. */
+function pressWave(host: HTMLElement, layer: HTMLElement | null, event: PointerEvent): void {
   if (event.button !== 0 || host.matches(":disabled")) return;
   const { clientX, clientY } = event;
   let released = false;
@@ -77,7 +78,7 @@ function pressWave(host: HTMLElement, layer: HTMLElement, event: PointerEvent): 
     wave.style.width = wave.style.height = `${radius * 2}px`;
     wave.style.left = `${x - radius}px`;
     wave.style.top = `${y - radius}px`;
-    layer.appendChild(wave);
+    (layer ?? clipOf(host)).appendChild(wave);
     // Script animations, not CSS ones: those send start and end events through the whole page.
     wave.animate?.([{ transform: "scale(0)" }, { transform: "scale(1)" }], {
       duration: 450,
@@ -86,4 +87,14 @@ function pressWave(host: HTMLElement, layer: HTMLElement, event: PointerEvent): 
     });
     if (released) fadeOut();
   });
+}
+
+function clipOf(host: HTMLElement): HTMLElement {
+  const last = host.lastElementChild;
+  if (last instanceof HTMLElement && last.classList.contains("ripple-clip")) return last;
+  const clip = document.createElement("span");
+  clip.className = "ripple-clip";
+  clip.setAttribute("aria-hidden", "true");
+  host.appendChild(clip);
+  return clip;
 }
