@@ -80,6 +80,9 @@ class Catalogue {
   private _byId: Map<number, JsonObject> | null = null;
   private _names: string[] | null = null;
   private readonly _cartIds = new Map<JsonObject, number | null>();
+  /** The matches of recent keys (their places in the catalogue too), oldest first. */
+  private readonly _found = new Map<string, { at: number[]; products: JsonObject[] }>();
+  private _lastKey = "";
 
   constructor(readonly products: readonly JsonObject[]) {}
 
@@ -116,11 +119,26 @@ class Catalogue {
   search(key: string): readonly JsonObject[] {
     if (key === "") return this.products;
     const names = this.names();
-    const found: JsonObject[] = [];
-    for (let i = 0; i < names.length; i++) {
-      if (names[i]?.includes(key)) found.push(this.products[i] as JsonObject);
+    // Each keystroke adds a letter or takes one away: the previous key's matches hold every
+    // match of a longer key, and taking a letter away finds that shorter key's matches again.
+    const known = this._found.get(key);
+    if (known) {
+      this._lastKey = key;
+      return known.products;
     }
-    return found;
+    const within = this._found.get(this._lastKey);
+    const from = within && key.includes(this._lastKey) ? within.at : null;
+    const at: number[] = [];
+    if (from) {
+      for (const i of from) if (names[i]?.includes(key)) at.push(i);
+    } else {
+      for (let i = 0; i < names.length; i++) if (names[i]?.includes(key)) at.push(i);
+    }
+    const found = { at, products: at.map((i) => this.products[i] as JsonObject) };
+    this._found.set(key, found);
+    if (this._found.size > 64) this._found.delete(this._found.keys().next().value as string);
+    this._lastKey = key;
+    return found.products;
   }
 }
 
