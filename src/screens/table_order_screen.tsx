@@ -88,6 +88,16 @@ class Catalogue {
 
   /** The first product of each id, as the cart looks them up. */
   byId(productId: number): JsonObject | null {
+    return this._ids().get(productId) ?? null;
+  }
+
+  /** Builds now what the search and the cart will read. */
+  prepare(): void {
+    this._ids();
+    this.names();
+  }
+
+  private _ids(): Map<number, JsonObject> {
     if (this._byId === null) {
       const byId = new Map<number, JsonObject>();
       for (const product of this.products) {
@@ -96,7 +106,7 @@ class Catalogue {
       }
       this._byId = byId;
     }
-    return this._byId.get(productId) ?? null;
+    return this._byId;
   }
 
   /** Lower-case names for the search, in catalogue order. */
@@ -199,10 +209,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     if (catalogue.products.length === 0) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        catalogue.names();
-        catalogue.byId(0);
-      }, 0);
+      timer = setTimeout(() => catalogue.prepare(), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
