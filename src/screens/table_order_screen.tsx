@@ -617,7 +617,7 @@ const ProductTile = memo(function ProductTile({
   return (
     <button
       type="button"
-      className={`tile product-tile${qty === undefined ? "" : " product-tile-in-cart"}`}
+      className={`ripple tile product-tile${qty === undefined ? "" : " product-tile-in-cart"}`}
       disabled={!valid}
       onClick={() => onAdd(product)}
     >
