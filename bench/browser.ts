@@ -531,17 +531,92 @@ async function readMemory(cdp: CDPSession): Promise<MemoryReading> {
   return { heap, nodes: dom.nodes, listeners: dom.jsEventListeners };
 }
 
-const afterTasks = (page: Page) =>
-  page.evaluate(
+// The shift drives the page through the protocol alone. Playwright's locators, waits and
+// evaluate run scripts of their own in the page (its injected and utility scripts); they share
+// the page's V8 heap, and the code V8 compiles for them as the shift goes on would be counted
+// as the app's.
+
+/** Evaluates `expression` in the page's main world and gives its value. */
+async function evaluate(cdp: CDPSession, expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(`page script failed: ${exceptionDetails.text}`);
+  return result.value;
+}
+
+const afterTasks = (cdp: CDPSession) =>
+  evaluate(
+    cdp,
     "new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(0); c.port2.postMessage(0); })",
   );
 
-async function sendFromTable(page: Page, send: number, tables: number, products: number) {
-  await tableTile(page, 1 + (send % tables)).tap();
-  await productTiles(page).first().waitFor();
-  await productTiles(page)
-    .nth(send % products)
-    .tap();
+/** Evaluates `expression` every 50 ms until it gives something other than null. */
+async function pollFor(cdp: CDPSession, expression: string): Promise<unknown> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const value = await evaluate(cdp, expression);
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const present = (cdp: CDPSession, selector: string) =>
+  pollFor(cdp, `document.querySelector(${JSON.stringify(selector)}) ? true : null`);
+
+const gone = (cdp: CDPSession, selector: string) =>
+  pollFor(cdp, `document.querySelector(${JSON.stringify(selector)}) ? null : true`);
+
+/**
+ * Taps the centre of the element that `find` (an expression) gives, once there is one and it
+ * has stopped moving (a screen slides in as it opens): the same place in two readings 50 ms apart.
+ */
+async function tapFound(page: Page, cdp: CDPSession, find: string): Promise<void> {
+  const where = `(() => {
+    const el = ${find};
+    if (!el) return null;
+    el.scrollIntoView({ block: "nearest" });
+    const r = el.getBoundingClientRect();
+    return [r.left + r.width / 2, r.top + r.height / 2].join(" ");
+  })()`;
+  const deadline = Date.now() + 60_000;
+  let last: unknown = null;
+  for (;;) {
+    const point = await evaluate(cdp, where);
+    if (typeof point === "string" && point === last) {
+      const [x = Number.NaN, y = Number.NaN] = point.split(" ").map(Number);
+      await page.touchscreen.tap(x, y);
+      return;
+    }
+    last = point;
+    if (Date.now() > deadline) throw new Error(`nothing steady to tap for: ${find}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function sendFromTable(
+  page: Page,
+  cdp: CDPSession,
+  send: number,
+  tables: number,
+  products: number,
+) {
+  const title = `Mesa ${1 + (send % tables)}`;
+  await tapFound(
+    page,
+    cdp,
+    `[...document.querySelectorAll(".tables-screen .table-tile-title")]
+      .find((e) => e.textContent === ${JSON.stringify(title)})`,
+  );
+  await present(cdp, ".order-screen .product-tile");
+  await tapFound(
+    page,
+    cdp,
+    `document.querySelectorAll(".order-screen .product-tile")[${send % products}]`,
+  );
   const posted = page.waitForEvent(
     "requestfinished",
     (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/waiter/order",
@@ -549,17 +624,17 @@ async function sendFromTable(page: Page, send: number, tables: number, products:
   const reloaded = page.waitForEvent("requestfinished", (r) =>
     /^\/api\/waiter\/order\/\d+$/.test(new URL(r.url()).pathname),
   );
-  await page.locator(".order-send").tap();
+  await tapFound(page, cdp, `document.querySelector(".order-send:not(:disabled)")`);
   await posted;
   await reloaded;
   const tablesReloaded = page.waitForEvent(
     "requestfinished",
     (r) => new URL(r.url()).pathname === "/api/waiter/tables",
   );
-  await page.getByRole("button", { name: "Back" }).tap();
+  await tapFound(page, cdp, `document.querySelector('.order-screen button[aria-label="Back"]')`);
   await tablesReloaded;
-  await page.locator(".order-screen").waitFor({ state: "detached" });
-  await page.locator(".tables-screen .table-tile").first().waitFor();
+  await gone(cdp, ".order-screen");
+  await present(cdp, ".tables-screen .table-tile");
 }
 
 export interface ShiftPlan {
@@ -589,10 +664,10 @@ export async function shiftRun(
     await page.goto("/");
     const firstKitchen = page.waitForEvent("requestfinished", isKitchen);
     await page.clock.runFor(1_000);
-    await page.locator(".tables-screen .table-tile").first().waitFor();
+    await present(cdp, ".tables-screen .table-tile");
     await firstKitchen;
-    await afterTasks(page);
-    await afterTasks(page);
+    await afterTasks(cdp);
+    await afterTasks(cdp);
     const hour0 = await readMemory(cdp);
     const sendAfter = new Set(
       Array.from({ length: plan.sends }, (_, s) =>
@@ -606,12 +681,12 @@ export async function shiftRun(
       const polled = page.waitForEvent("requestfinished", isKitchen);
       await page.clock.runFor(20_000);
       await polled;
-      await afterTasks(page);
-      await afterTasks(page);
+      await afterTasks(cdp);
+      await afterTasks(cdp);
       if (poll === plan.firstReadingAt) hour1 = await readMemory(cdp);
       if (poll === plan.polls) last = await readMemory(cdp);
       if (sendAfter.has(poll)) {
-        await sendFromTable(page, sent, plan.tables, plan.products);
+        await sendFromTable(page, cdp, sent, plan.tables, plan.products);
         sent++;
       }
     }

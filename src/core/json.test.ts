@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { isJsonObject, parseJson, real, stringifyJson, type JsonObject } from "./json";
+import { isJsonObject, parseJson, real, sameJson, stringifyJson, type JsonObject } from "./json";
 import { JsonTypeError, qtyText, readNum, readTruncInt, requireInt } from "./json_read";
 
 function record(text: string): JsonObject {
@@ -128,6 +128,46 @@ describe("parseJson", () => {
         else expect(() => parseJson(text)).toThrow(SyntaxError);
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+describe("sameJson", () => {
+  it.each([
+    [
+      '{"orders":[{"orderId":1,"qty":2,"name":"Té"}]}',
+      '{"orders":[{"orderId":1,"qty":2,"name":"Té"}]}',
+    ],
+    ["[]", "[]"],
+    ["{}", "{}"],
+    ['[null,true,false,""]', '[null, true, false, ""]'],
+  ])("%s says the same as %s", (a, b) => {
+    expect(sameJson(parseJson(a), parseJson(b))).toBe(true);
+  });
+
+  it.each([
+    ["[2]", "[2.0]"],
+    ["[1]", "[1,1]"],
+    ['{"a":1}', '{"a":1,"b":1}'],
+    ['{"a":1,"b":2}', '{"b":2,"a":1}'],
+    ['{"a":null}', "{}"],
+    ['{"a":[]}', '{"a":{}}'],
+    ['["1"]', "[1]"],
+    ["[0]", "[false]"],
+    ['{"items":[{"qty":2}]}', '{"items":[{"qty":3}]}'],
+  ])("%s differs from %s", (a, b) => {
+    expect(sameJson(parseJson(a), parseJson(b))).toBe(false);
+    expect(sameJson(parseJson(b), parseJson(a))).toBe(false);
+  });
+
+  it("agrees with a comparison of the texts written back", () => {
+    fc.assert(
+      fc.property(fc.json(), fc.json(), (a, b) => {
+        const left = parseJson(a);
+        const right = parseJson(b);
+        expect(sameJson(left, right)).toBe(stringifyJson(left) === stringifyJson(right));
+        expect(sameJson(left, parseJson(a))).toBe(true);
+      }),
     );
   });
 });

@@ -68,6 +68,34 @@ export function stringifyJson(value: JsonValue): string {
   return `{${parts.join(",")}}`;
 }
 
+/**
+ * Whether two values read from JSON say the same: equal text, literals (`2` and `2.0` differ),
+ * flags and nulls, arrays item by item, objects with the same keys in the same order.
+ */
+export function sameJson(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (a instanceof JsonNumber || b instanceof JsonNumber) {
+    return a instanceof JsonNumber && b instanceof JsonNumber && a.text === b.text;
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      if (!sameJson(a[i] ?? null, b[i] ?? null)) return false;
+    }
+    return true;
+  }
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key === undefined || key !== otherKeys[i]) return false;
+    if (!sameJson(a[key] ?? null, b[key] ?? null)) return false;
+  }
+  return true;
+}
+
 const MAX_DEPTH = 512;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 /** A run of string characters that need no attention: no quote, backslash or control. */

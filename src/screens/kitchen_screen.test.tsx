@@ -159,6 +159,30 @@ describe("KitchenScreen", () => {
     expect(screen.queryByText("Cocina no disponible")).not.toBeInTheDocument();
   });
 
+  it("shows a list equal to the last one again after an error, and follows a later change", async () => {
+    answerKitchen(kitchen(order(4)));
+    show();
+    const target = await screen.findByText("#4");
+    fake.on(KITCHEN, { status: 503, body: { error: "Cocina no disponible" } });
+    pull(target);
+    expect(await screen.findByText("Cocina no disponible")).toBeInTheDocument();
+    answerKitchen(
+      kitchen(order(4)),
+      kitchen(order(4)),
+      kitchen(order(4, { orderStatus: "En Proceso" })),
+    );
+    await tick();
+    expect(card(4)).toBeInTheDocument();
+    expect(screen.queryByText("Cocina no disponible")).not.toBeInTheDocument();
+    await tick();
+    expect(
+      within(card(4)).getByRole("button", { name: "👨🍳 En preparación" }),
+    ).toBeInTheDocument();
+    await tick();
+    expect(within(card(4)).getByTestId("order-status").textContent).toBe("En Proceso");
+    expect(within(card(4)).queryByRole("button", { name: "👨🍳 En preparación" })).toBeNull();
+  });
+
   it("retries from the error view with the full-screen loading view", async () => {
     const retry = deferred();
     fake.on(KITCHEN, "transport-error");

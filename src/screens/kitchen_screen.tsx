@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
-import { isJsonObject, type JsonObject, type JsonValue } from "../core/json";
+import { isJsonObject, sameJson, type JsonObject, type JsonValue } from "../core/json";
 import { qtyText, readList, readText, validInt } from "../core/json_read";
 import { Spinner } from "../toolkit/progress";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
@@ -18,6 +18,8 @@ const COMPLETED = "Completado";
 export function KitchenScreen() {
   const stillShown = useStillShown();
   const [_orders, setOrders] = useState<JsonValue[]>([]);
+  // The list last applied: a poll that brings the same list again leaves the cards as they are.
+  const _applied = useRef<JsonValue[]>(_orders);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
   const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -29,7 +31,10 @@ export function KitchenScreen() {
         const answer = await ApiClient.instance.get("/api/waiter/kitchen");
         if (!stillShown()) return;
         const orders = readList(answer, "orders");
-        setOrders(orders);
+        if (!sameJson(orders, _applied.current)) {
+          _applied.current = orders;
+          setOrders(orders);
+        }
         setError(null);
       } catch (e) {
         if (!stillShown()) return;
