@@ -10,6 +10,7 @@ import { useNavigator } from "./toolkit/navigation";
 import { Ripple } from "./toolkit/ripple";
 import { useSnackInset } from "./toolkit/snack";
 import { useStillShown } from "./toolkit/still_shown";
+import { TabGate, TabTurnContext } from "./toolkit/tab_turn";
 import "./home_shell.css";
 
 const MUTED = "#64748B";
@@ -54,12 +55,16 @@ export function HomeShell() {
   // Messages float above the bottom bar.
   useSnackInset(90);
   const [tab, setTab] = useState(0);
+  // The tab behind reads its answers once the one in front has drawn its first content, or
+  // once the waiter turns to it.
+  const [gate] = useState(() => new TabGate());
   // Tabs shown at least once; see home_shell.css for why the others are hidden differently.
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
   const select = (index: number) => {
     setTab(index);
     setShown((old) => (old.has(index) ? old : new Set(old).add(index)));
   };
+  useEffect(() => gate.turnTo(tab), [gate, tab]);
   const ids = useId();
   // As Android apps with a bottom bar do: back on "Cocina" returns to "Mesas", and only back
   // on "Mesas" leaves the app.
@@ -68,8 +73,22 @@ export function HomeShell() {
     return navigator.holdBack(() => select(0));
   }, [navigator, tab]);
   // Made once: both screens stay mounted, with their data and timers, whatever the shell rebuilds.
-  const tables = useMemo(() => <TablesScreen />, []);
-  const kitchen = useMemo(() => <KitchenScreen />, []);
+  const tables = useMemo(() => {
+    const turn = gate.turnOf(0);
+    return (
+      <TabTurnContext.Provider value={turn}>
+        <TablesScreen />
+      </TabTurnContext.Provider>
+    );
+  }, [gate]);
+  const kitchen = useMemo(() => {
+    const turn = gate.turnOf(1);
+    return (
+      <TabTurnContext.Provider value={turn}>
+        <KitchenScreen />
+      </TabTurnContext.Provider>
+    );
+  }, [gate]);
 
   async function _signOut() {
     try {

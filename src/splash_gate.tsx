@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { FontPrimer } from "./font_primer";
 import { HomeShell } from "./home_shell";
 import { LoginScreen } from "./screens/login_screen";
 import { preloadTableOrderScreen } from "./screens/table_order_chunk";
@@ -43,6 +44,7 @@ export function SplashGate() {
     <>
       <SessionGate ready={ready} />
       {!ready && <Splash />}
+      {!ready && <FontPrimer />}
     </>
   );
 }

@@ -53,6 +53,26 @@ describe("the kitchen list polled all day", () => {
     expect(await kitchen()).toEqual([
       [orderId, "En Proceso", [{ name: "Empanada de pino", qty: 2 }]],
     ]);
+    // More of a product already in the order, then a new order, both from the other connection.
+    const more = {
+      storeId: store.storeId,
+      waiterId: store.waiterIds[0] ?? 0,
+      idempotencyKey: null,
+    };
+    await service.storage.send({ ...more, tableNumber: 1, items: [{ productId, qty: 1 }] });
+    expect(await kitchen()).toEqual([
+      [orderId, "En Proceso", [{ name: "Empanada de pino", qty: 3 }]],
+    ]);
+    const other = await service.storage.send({
+      ...more,
+      tableNumber: 2,
+      items: [{ productId, qty: 4 }],
+    });
+    expect(await kitchen()).toEqual([
+      [orderId, "En Proceso", [{ name: "Empanada de pino", qty: 3 }]],
+      [other.orderId, "Pendiente", [{ name: "Empanada de pino", qty: 4 }]],
+    ]);
+    await service.storage.changeStatus(store.storeId, other.orderId, "Completado");
 
     expect(
       (await service.post(`/api/waiter/order/${orderId}/status`, { status: "Completado" }, token))

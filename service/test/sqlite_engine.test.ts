@@ -1,17 +1,18 @@
 import Database from "better-sqlite3";
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SERVICE_DIR } from "../src/config.js";
 import { HttpError } from "../src/http.js";
 import { hashPin } from "../src/secrets.js";
-import { PIN_LEASE_MS } from "../src/storage/contract.js";
+import { PIN_LEASE_MS, StorageRefusal } from "../src/storage/contract.js";
 import { openDatabase, type Db } from "../src/storage/sqlite/connection.js";
 import { SqliteStorage } from "../src/storage/sqlite/engine.js";
 import { writeEach } from "../src/storage/sqlite/group_commit.js";
 import { MIGRATIONS } from "../src/storage/sqlite/migrations.js";
+import { SendWriter, type QueuedWrite } from "../src/storage/sqlite/writer.js";
 import { signIn, startTestService, type TestService } from "./helpers.js";
 
 let dir: string;
@@ -339,5 +340,73 @@ describe("writeEach", () => {
     expect(db.prepare("SELECT table_id FROM orders ORDER BY table_id").pluck().all()).toEqual([
       1, 3,
     ]);
+  });
+});
+
+describe("the thread that writes the sends", () => {
+  const send = {
+    storeId: 1,
+    waiterId: 1,
+    tableNumber: 1,
+    items: [{ productId: 1, qty: 1 }],
+    idempotencyKey: null,
+  };
+
+  it("answers with what the thread committed, refusals as refusals", async () => {
+    const file = join(dir, "writer.db");
+    const seed = SqliteStorage.open(file);
+    const storeId = await seed.createStore("criollo", "Criollo");
+    const waiterId = await seed.addWaiter(storeId, "Ana", await hashPin("1234"));
+    await seed.addTables(storeId, [1]);
+    const productId = await seed.addProduct(storeId, "Pisco sour", 4500);
+    const stored: number[] = [];
+    const writer = new SendWriter(
+      file,
+      (id) => stored.push(id),
+      () => undefined,
+      () => Promise.reject(new Error("not expected")),
+    );
+    try {
+      const input = { ...send, storeId, waiterId, items: [{ productId, qty: 2 }] };
+      const orderId = await writer.send({ ...input, idempotencyKey: "k-1" }, 1000);
+      // The main connection sees the commit once the send is answered.
+      expect((await seed.order(storeId, orderId))?.items).toEqual([{ name: "Pisco sour", qty: 2 }]);
+      await expect(writer.send({ ...input, idempotencyKey: "k-1" }, 2000)).resolves.toBe(orderId);
+      await expect(
+        writer.send({ ...input, tableNumber: 9, idempotencyKey: "k-2" }, 3000),
+      ).rejects.toEqual(new StorageRefusal({ code: "table-not-found", tableNumber: 9 }));
+      await expect(
+        writer.changeStatus({ storeId, orderId, to: "En Proceso" }, 4000),
+      ).resolves.toBeUndefined();
+      await expect(
+        writer.changeStatus({ storeId, orderId, to: "Pendiente" }, 5000),
+      ).rejects.toEqual(new StorageRefusal({ code: "status-conflict", from: "En Proceso" }));
+      expect(stored).toEqual([storeId, storeId, storeId]);
+    } finally {
+      await writer.close();
+      await seed.close();
+    }
+  });
+
+  it("hands back the writes it was given when it could not open the database", async () => {
+    // A folder where the file should be: the thread fails before it has a connection.
+    const file = join(dir, "not-a-file.db");
+    mkdirSync(file);
+    const stopped: unknown[] = [];
+    const unsent: QueuedWrite[] = [];
+    const writer = new SendWriter(
+      file,
+      () => undefined,
+      (error) => stopped.push(error),
+      async (write) => {
+        unsent.push(write);
+        return 77;
+      },
+    );
+    await expect(writer.send(send, 1234)).resolves.toBe(77);
+    await writer.close();
+    expect(unsent).toEqual([expect.objectContaining({ kind: "send", input: send, now: 1234 })]);
+    expect(stopped).toHaveLength(1);
+    expect(writer.running).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { ApiConfig, InvalidStoreCodeError, storePath } from "./api_config";
 import { setBuildSettingsForTests } from "./build_settings";
 import { TransportError } from "../platform";
 import { errorText, failureText, ServiceError, TimeoutError } from "./errors";
-import { real, stringifyJson } from "./json";
+import { real, stringifyJson, type JsonObject } from "./json";
 
 const BASE = "https://pedidos.example.test";
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -203,6 +203,25 @@ describe("time-outs", () => {
     pending[0]?.answer({ status: 200, headers: {}, body: utf8('{"tarde":true}') });
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome).toBeInstanceOf(TimeoutError);
+  });
+
+  it("reads an answer that came in time after its reader's turn, however long that takes", async () => {
+    vi.useFakeTimers();
+    installFakePlatform({
+      http: { send: async () => ({ status: 200, headers: {}, body: utf8('{"orders":[]}') }) },
+    });
+    let turn: () => void = () => {};
+    const readAfter = () => new Promise<void>((resolve) => (turn = resolve));
+    let outcome: unknown = "pending";
+    void ApiClient.instance.get("/api/waiter/kitchen", { readAfter }).then(
+      (value) => (outcome = value),
+      (error: unknown) => (outcome = error),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(outcome).toBe("pending");
+    turn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stringifyJson(outcome as JsonObject)).toBe('{"orders":[]}');
   });
 
   it("ends with the time-out even when the request fails as soon as it is abandoned", async () => {

@@ -32,8 +32,12 @@ export class ApiClient {
     return headers;
   }
 
-  get(path: string): Promise<JsonObject> {
-    return this._send("GET", path, undefined, GET_TIMEOUT_MS);
+  /**
+   * `readAfter`, when given, is awaited between the answer's arrival and its reading: a screen
+   * that is not in front can keep a large answer from being read in the frame of another one.
+   */
+  get(path: string, { readAfter }: { readAfter?: () => Promise<void> } = {}): Promise<JsonObject> {
+    return this._send("GET", path, undefined, GET_TIMEOUT_MS, [], readAfter);
   }
 
   post(
@@ -56,6 +60,7 @@ export class ApiClient {
     body: Uint8Array | undefined,
     timeoutMs: number,
     extraHeaders: Array<[string, string]> = [],
+    readAfter?: () => Promise<void>,
   ): Promise<JsonObject> {
     const controller = new AbortController();
     const request = platform().http.send({
@@ -81,6 +86,11 @@ export class ApiClient {
       } catch (error) {
         if (error instanceof TransportError) throw await connectionFailure(error);
         throw error;
+      }
+      if (readAfter) {
+        // The time limit is the request's: the wait for the reader's turn is not part of it.
+        clearTimeout(timer);
+        await readAfter();
       }
       return this._parse(response);
     } finally {

@@ -4,6 +4,7 @@ import type { Answer, FakeService } from "../test/fake_service";
 import { installFakePlatform } from "../test/fake_platform";
 import { Navigator } from "../toolkit/navigation";
 import { resetSnacksForTests, SnackHost } from "../toolkit/snack";
+import { TabGate, TabTurnContext } from "../toolkit/tab_turn";
 import { KitchenScreen } from "./kitchen_screen";
 
 const KITCHEN = "GET /api/waiter/kitchen";
@@ -128,6 +129,29 @@ describe("KitchenScreen", () => {
     expect(fake.sent(KITCHEN)).toHaveLength(3);
     // The hidden list is current when the tab comes to the front.
     expect(screen.getByText("#2")).toBeInTheDocument();
+  });
+
+  it("behind the tab in front, asks at once but shows its answers only when its turn comes", async () => {
+    answerKitchen(kitchen(order(1)), kitchen(order(1), order(2)));
+    const gate = new TabGate();
+    gate.turnTo(0);
+    render(
+      <Navigator
+        first={
+          <TabTurnContext.Provider value={gate.turnOf(1)}>
+            <KitchenScreen />
+          </TabTurnContext.Provider>
+        }
+      />,
+    );
+    // A tick's answer arrives while the first one still waits for its turn.
+    await tick();
+    expect(fake.sent(KITCHEN)).toHaveLength(2);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    // Once the tab in front has drawn, both answers are taken in the order they came.
+    await act(async () => gate.turnOf(0).shown());
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    expect(screen.getAllByRole("article")).toHaveLength(2);
   });
 
   it("keeps the list and shows nothing when a tick's load fails", async () => {

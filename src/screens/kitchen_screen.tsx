@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
-import { isJsonObject, sameJson, type JsonObject, type JsonValue } from "../core/json";
+import { isJsonObject, parseJson, sameJson, type JsonObject, type JsonValue } from "../core/json";
 import { qtyText, readList, readText, validInt } from "../core/json_read";
 import { Spinner } from "../toolkit/progress";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useStillShown } from "../toolkit/still_shown";
+import { useTabTurn } from "../toolkit/tab_turn";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
 import { KitchenList } from "../toolkit/kitchen_list";
 import "./kitchen_screen.css";
@@ -23,12 +24,15 @@ export function KitchenScreen() {
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
   const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const turn = useTabTurn();
 
   const _load = useCallback(
     async ({ silent = false }: { silent?: boolean } = {}): Promise<void> => {
       if (!silent) setLoading(true);
       try {
-        const answer = await ApiClient.instance.get("/api/waiter/kitchen");
+        const answer = await ApiClient.instance.get("/api/waiter/kitchen", {
+          readAfter: turn.wait,
+        });
         if (!stillShown()) return;
         const orders = readList(answer, "orders");
         if (!sameJson(orders, _applied.current)) {
@@ -43,7 +47,7 @@ export function KitchenScreen() {
         if (!silent && stillShown()) setLoading(false);
       }
     },
-    [stillShown],
+    [stillShown, turn],
   );
 
   const _mark = useCallback(
@@ -171,9 +175,12 @@ function readCard(order: JsonValue): CardData {
 function KitchenCard({
   order,
   onMark,
+  sample = false,
 }: {
   order: JsonValue;
   onMark: (orderId: number, status: string) => Promise<void>;
+  /** A sample is drawn out of sight; it must not be taken for a card of the list. */
+  sample?: boolean;
 }) {
   const card = readCard(order);
   const inProgress = card.status === IN_PROGRESS;
@@ -183,7 +190,7 @@ function KitchenCard({
   };
   return (
     <article
-      className={`card kitchen-card ${inProgress ? "kitchen-card-amber" : "kitchen-card-teal"}`}
+      className={`card ${sample ? "kitchen-card-sample" : "kitchen-card"} ${inProgress ? "kitchen-card-amber" : "kitchen-card-teal"}`}
       aria-label={`Pedido #${orderId ?? "?"}`}
     >
       <div className="kitchen-card-header">
@@ -235,5 +242,22 @@ function KitchenCard({
         </button>
       </div>
     </article>
+  );
+}
+
+/** A card of each look, for drawing out of sight before the first list (see `FontPrimer`). */
+export function KitchenCardSamples() {
+  const [samples] = useState(() =>
+    [
+      '{"orderId":1,"tableNumber":"1","orderStatus":"Pendiente","items":[{"name":"Café","qty":2}]}',
+      '{"orderId":2,"tableNumber":"2","orderStatus":"En Proceso","items":[{"name":"Té","qty":1.5}]}',
+    ].map((text) => parseJson(text)),
+  );
+  return (
+    <div className="kitchen-list">
+      {samples.map((order, index) => (
+        <KitchenCard key={index} order={order} onMark={() => Promise.resolve()} sample />
+      ))}
+    </div>
   );
 }

@@ -312,6 +312,34 @@ describe("search", () => {
       .filter((n) => n !== undefined);
     expect(shown).toEqual(names);
   });
+
+  it("each keystroke of typing, deleting and typing again shows that text's matches", async () => {
+    const { user } = await open(3, null);
+    const field = screen.getByRole("textbox", { name: "Agregar producto al pedido…" });
+    const shown = () =>
+      screen
+        .queryAllByRole("button")
+        .map((b) => b.querySelector(".product-name")?.textContent)
+        .filter((n) => n !== undefined);
+    const steps: Array<[string, string[]]> = [
+      ["p", ["Empanada de pino", "Pisco sour"]],
+      ["i", ["Empanada de pino", "Pisco sour"]],
+      ["n", ["Empanada de pino"]],
+      ["{Backspace}", ["Empanada de pino", "Pisco sour"]],
+      ["{Backspace}", ["Empanada de pino", "Pisco sour"]],
+      ["{Backspace}", ["Empanada de pino", "Pisco sour", "Café cortado"]],
+      ["c", ["Pisco sour", "Café cortado"]],
+      ["o", ["Pisco sour", "Café cortado"]],
+      ["r", ["Café cortado"]],
+      ["{Backspace}", ["Pisco sour", "Café cortado"]],
+      ["{Backspace}", ["Pisco sour", "Café cortado"]],
+      ["a", ["Café cortado"]],
+    ];
+    for (const [key, names] of steps) {
+      await user.type(field, key);
+      expect(shown()).toEqual(names);
+    }
+  });
 });
 
 describe("leaving", () => {

@@ -1,8 +1,8 @@
 import {
   memo,
   useCallback,
-  useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -31,7 +31,7 @@ import { Icon } from "../toolkit/icons";
 import { useNavigator, useRoute } from "../toolkit/navigation";
 import { Spinner } from "../toolkit/progress";
 import { useSnackInset } from "../toolkit/snack";
-import { Ripple } from "../toolkit/ripple";
+import { attachRippleWithin } from "../toolkit/ripple";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
 import { useWindowedGrid } from "../toolkit/grid_window";
@@ -72,25 +72,84 @@ function cartId(product: JsonObject): number | null {
   return id;
 }
 
-interface Catalogue {
-  /** The first product of each id, as the cart looks them up. */
-  byId: Map<number, JsonObject>;
-  /** Lower-case names for the search. */
-  names: Map<JsonObject, string>;
-  cartIds: Map<JsonObject, number | null>;
-}
+/**
+ * What the cart and the search read of a catalogue, each part built once on first use: the
+ * grid's first frame needs none of it, and the screen builds it right after that frame.
+ */
+class Catalogue {
+  private _byId: Map<number, JsonObject> | null = null;
+  private _names: string[] | null = null;
+  private readonly _cartIds = new Map<JsonObject, number | null>();
+  /** The matches of recent keys (their places in the catalogue too), oldest first. */
+  private readonly _found = new Map<string, { at: number[]; products: JsonObject[] }>();
+  private _lastKey = "";
 
-function readCatalogue(products: readonly JsonObject[]): Catalogue {
-  const byId = new Map<number, JsonObject>();
-  const names = new Map<JsonObject, string>();
-  const cartIds = new Map<JsonObject, number | null>();
-  for (const product of products) {
-    const id = validInt(product, "productId");
-    if (id !== null && !byId.has(id)) byId.set(id, product);
-    names.set(product, productName(product).toLowerCase());
-    cartIds.set(product, cartId(product));
+  constructor(readonly products: readonly JsonObject[]) {}
+
+  /** The first product of each id, as the cart looks them up. */
+  byId(productId: number): JsonObject | null {
+    return this._ids().get(productId) ?? null;
   }
-  return { byId, names, cartIds };
+
+  /** Builds now what the search and the cart will read. */
+  prepare(): void {
+    this._ids();
+    this.names();
+  }
+
+  private _ids(): Map<number, JsonObject> {
+    if (this._byId === null) {
+      const byId = new Map<number, JsonObject>();
+      for (const product of this.products) {
+        const id = validInt(product, "productId");
+        if (id !== null && !byId.has(id)) byId.set(id, product);
+      }
+      this._byId = byId;
+    }
+    return this._byId;
+  }
+
+  /** Lower-case names for the search, in catalogue order. */
+  names(): readonly string[] {
+    this._names ??= this.products.map((product) => productName(product).toLowerCase());
+    return this._names;
+  }
+
+  /** The product's id in the cart, or null when it cannot go into the cart. */
+  cartId(product: JsonObject): number | null {
+    let id = this._cartIds.get(product);
+    if (id === undefined) {
+      id = cartId(product);
+      this._cartIds.set(product, id);
+    }
+    return id;
+  }
+
+  /** The products whose lower-case name holds `key`, in catalogue order. */
+  search(key: string): readonly JsonObject[] {
+    if (key === "") return this.products;
+    const names = this.names();
+    // Each keystroke adds a letter or takes one away: the previous key's matches hold every
+    // match of a longer key, and taking a letter away finds that shorter key's matches again.
+    const known = this._found.get(key);
+    if (known) {
+      this._lastKey = key;
+      return known.products;
+    }
+    const within = this._found.get(this._lastKey);
+    const from = within && key.includes(this._lastKey) ? within.at : null;
+    const at: number[] = [];
+    if (from) {
+      for (const i of from) if (names[i]?.includes(key)) at.push(i);
+    } else {
+      for (let i = 0; i < names.length; i++) if (names[i]?.includes(key)) at.push(i);
+    }
+    const found = { at, products: at.map((i) => this.products[i] as JsonObject) };
+    this._found.set(key, found);
+    if (this._found.size > 64) this._found.delete(this._found.keys().next().value as string);
+    this._lastKey = key;
+    return found.products;
+  }
 }
 
 export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps) {
@@ -143,16 +202,25 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   };
 
   // Read once per catalogue: every tap and keystroke read all of it again.
-  const catalogue = useMemo(() => readCatalogue(_products), [_products]);
-  // The field shows each keystroke at once; the grid follows when the browser has time.
-  const searched = useDeferredValue(_query);
-  const key = searched.trim().toLowerCase();
-  const _filtered = useMemo(
-    () => (key === "" ? _products : _products.filter((p) => catalogue.names.get(p)?.includes(key))),
-    [_products, catalogue, key],
-  );
+  const catalogue = useMemo(() => new Catalogue(_products), [_products]);
+  // The search index and the cart's lookup are built just after the grid's first frame, so
+  // neither that frame nor the first keystroke or tap waits for them.
+  useEffect(() => {
+    if (catalogue.products.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => catalogue.prepare(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [catalogue]);
+  // The grid follows each keystroke in the same frame as the field.
+  const key = _query.trim().toLowerCase();
+  const _filtered = useMemo(() => catalogue.search(key), [catalogue, key]);
 
-  const _byId = (productId: number): JsonObject | null => catalogue.byId.get(productId) ?? null;
+  const _byId = (productId: number): JsonObject | null => catalogue.byId(productId);
 
   let _cartTotal = 0;
   for (const [productId, qty] of _cart) {
@@ -218,6 +286,13 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     }
   };
 
+  // Stable for the memoised panel; the status change itself reads the state of its moment.
+  const setStatusNow = useRef(_setStatus);
+  useLayoutEffect(() => {
+    setStatusNow.current = _setStatus;
+  });
+  const onStatus = useCallback((word: string) => void setStatusNow.current(word), []);
+
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -239,7 +314,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   } else {
     body = (
       <div className="order-ready">
-        {_order !== null && <OrderPanel order={_order} onStatus={(w) => void _setStatus(w)} />}
+        {_order !== null && <OrderPanel order={_order} onStatus={onStatus} />}
         <div className="input-box order-search">
           <Icon name="search" size={22} />
           <input
@@ -252,7 +327,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
             enterKeyHint="search"
           />
         </div>
-        <ProductGrid products={_filtered} cartIds={catalogue.cartIds} cart={_cart} onAdd={_add} />
+        <ProductGrid products={_filtered} catalogue={catalogue} cart={_cart} onAdd={_add} />
       </div>
     );
   }
@@ -351,8 +426,15 @@ function useLinesInView(lineCount: number) {
   return { list, inView };
 }
 
-function OrderPanel({ order, onStatus }: { order: JsonObject; onStatus: (word: string) => void }) {
-  const view = readOrder(order);
+// Memoised: taps and keystrokes leave the order as it was.
+const OrderPanel = memo(function OrderPanel({
+  order,
+  onStatus,
+}: {
+  order: JsonObject;
+  onStatus: (word: string) => void;
+}) {
+  const view = useMemo(() => readOrder(order), [order]);
   const navigator = useNavigator();
   const { list, inView } = useLinesInView(view?.lines.length ?? 0);
   if (view === null) {
@@ -416,7 +498,7 @@ function OrderPanel({ order, onStatus }: { order: JsonObject; onStatus: (word: s
       </div>
     </section>
   );
-}
+});
 
 /** Every line of an order that has more than its panel could show. */
 function WholeOrder({ view, onClose }: { view: OrderView; onClose: () => void }) {
@@ -467,16 +549,21 @@ function useOneRowAtLeast(grid: RefObject<HTMLDivElement | null>) {
 
 const ProductGrid = memo(function ProductGrid({
   products,
-  cartIds,
+  catalogue,
   cart,
   onAdd,
 }: {
-  products: JsonObject[];
-  cartIds: ReadonlyMap<JsonObject, number | null>;
+  products: readonly JsonObject[];
+  catalogue: Catalogue;
   cart: ReadonlyMap<number, number>;
   onAdd: (product: JsonObject) => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // One press listener for the whole grid; each tile clips its own waves.
+  useEffect(() => {
+    const grid = ref.current;
+    return grid ? attachRippleWithin(grid, ".product-tile") : undefined;
+  }, []);
   const { columns, from, to, before, after } = useWindowedGrid(ref, products.length, {
     maxTile: 190,
     gap: 8,
@@ -499,7 +586,7 @@ const ProductGrid = memo(function ProductGrid({
         }}
       >
         {products.slice(from, to).map((product, offset) => {
-          const id = cartIds.get(product) ?? null;
+          const id = catalogue.cartId(product);
           return (
             <ProductTile
               key={from + offset}
@@ -539,7 +626,6 @@ const ProductTile = memo(function ProductTile({
         <span className="product-price">{formatClp(productPrice(product) ?? 0)}</span>
         {qty !== undefined && <span className="product-qty">{real(qty).text}</span>}
       </span>
-      <Ripple />
     </button>
   );
 });

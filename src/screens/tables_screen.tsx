@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
-import type { JsonObject } from "../core/json";
+import { isJsonObject, parseJson, type JsonObject } from "../core/json";
 import {
   JsonTypeError,
   readBool,
@@ -19,6 +19,7 @@ import { Spinner } from "../toolkit/progress";
 import { Ripple } from "../toolkit/ripple";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useStillShown } from "../toolkit/still_shown";
+import { afterNextPaint, useTabTurn } from "../toolkit/tab_turn";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
 import { useWindowedGrid } from "../toolkit/grid_window";
 import { loadedTableOrderScreen, loadTableOrderScreen } from "./table_order_chunk";
@@ -110,6 +111,14 @@ export function TablesScreen() {
     openLatest.current = _openTable;
   });
   const onOpen = useCallback((table: JsonObject) => void openLatest.current(table), []);
+
+  // The first grid or error drawn lets the tab behind read its answers.
+  const turn = useTabTurn();
+  const drawn = !_loading;
+  useEffect(() => {
+    if (!drawn) return;
+    return afterNextPaint(() => turn.shown());
+  }, [drawn, turn]);
 
   const started = useRef(false);
   useEffect(() => {
@@ -231,3 +240,23 @@ const TableTile = memo(function TableTile({
     </button>
   );
 });
+
+/** One tile of each look, for drawing out of sight before the first grid (see `FontPrimer`). */
+export function TableTileSamples() {
+  const [samples] = useState(() =>
+    [
+      '{"tableNumber":1,"hasOrder":false}',
+      '{"tableNumber":2,"hasOrder":true,"status":"Pendiente","itemsCount":3,"total":12500}',
+      '{"tableNumber":3,"hasOrder":true,"status":"En Proceso","itemsCount":1,"total":990}',
+    ]
+      .map((text) => parseJson(text))
+      .filter(isJsonObject),
+  );
+  return (
+    <div className="tables-grid">
+      {samples.map((table, index) => (
+        <TableTile key={index} table={table} onOpen={() => undefined} />
+      ))}
+    </div>
+  );
+}

@@ -1,4 +1,5 @@
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -7,11 +8,14 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import { pageSize } from "./page_size";
 import "./kitchen_list.css";
 
 // A vertical list that builds only the items near the viewport of its scroll
 // container. Items may differ in height: each one is measured once shown, and
 // an item not measured yet (or measured while hidden) counts as `estimate`.
+// The items built lie in the list's own flow below the room of those before
+// them, so a first frame drawn with estimates already shows them where they belong.
 
 export interface KitchenListProps<T> {
   items: readonly T[];
@@ -32,7 +36,11 @@ interface Viewport {
 }
 
 /** Index of the first item whose bottom lies below `y`. */
-export function firstBelow(offsets: number[], sizes: number[], y: number): number {
+export function firstBelow(
+  offsets: ArrayLike<number>,
+  sizes: ArrayLike<number>,
+  y: number,
+): number {
   let lo = 0;
   let hi = offsets.length;
   while (lo < hi) {
@@ -57,20 +65,36 @@ export function KitchenList<T>({
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [view, setView] = useState<Viewport>({ top: 0, height: 0 });
 
-  const keys = useMemo(() => items.map((item, i) => itemKey(item, i)), [items, itemKey]);
-  const sizes = keys.map((k) => heights.get(k) ?? estimate);
-  const offsets: number[] = [];
-  let total = 0;
-  for (const size of sizes) {
-    offsets.push(total);
-    total += size + gap;
-  }
-  total = Math.max(0, total - gap);
+  // Keys are read as they are needed: before anything is measured, only those of the items
+  // built. A list of a thousand orders made every render of the list slow.
+  const keyOf = useMemo(() => {
+    const known: Array<string | undefined> = [];
+    return (index: number): string | undefined => {
+      const item = items[index];
+      if (item === undefined) return undefined;
+      return (known[index] ??= itemKey(item, index));
+    };
+  }, [items, itemKey]);
+  // Worked out again only when the list or a height changes.
+  const { sizes, offsets, total } = useMemo(() => {
+    const count = items.length;
+    const sizes = new Float64Array(count);
+    const offsets = new Float64Array(count);
+    let end = 0;
+    for (let i = 0; i < count; i++) {
+      const key = heights.size === 0 ? undefined : keyOf(i);
+      const size = (key === undefined ? undefined : heights.get(key)) ?? estimate;
+      sizes[i] = size;
+      offsets[i] = end;
+      end += size + gap;
+    }
+    return { sizes, offsets, total: Math.max(0, end - gap) };
+  }, [items.length, keyOf, heights, estimate, gap]);
 
   // What the measuring callback needs of the latest layout.
-  const layout = useRef({ keys, offsets, heights, view, estimate });
+  const layout = useRef({ offsets, heights, view, estimate });
   useLayoutEffect(() => {
-    layout.current = { keys, offsets, heights, view, estimate };
+    layout.current = { offsets, heights, view, estimate };
   });
 
   const readViewport = useCallback(() => {
@@ -94,7 +118,11 @@ export function KitchenList<T>({
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener("scroll", readViewport, { passive: true });
     window.addEventListener("resize", readViewport);
-    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(readViewport);
+    // What the view's size changes is beyond it: it need not hold up the frame being drawn.
+    const resize =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => startTransition(readViewport));
     if (scroller) resize?.observe(scroller);
     // The observer's first report comes after the browser's own layout (in a hidden tab, once
     // the tab is shown): reading the viewport here would force one more layout before the
@@ -108,7 +136,7 @@ export function KitchenList<T>({
   }, [readViewport]);
 
   const onResize = useCallback((entries: ResizeObserverEntry[]) => {
-    const { keys: currentKeys, offsets: currentOffsets, heights: known, view: v } = layout.current;
+    const { offsets: currentOffsets, heights: known, view: v } = layout.current;
     let scrollBy = 0;
     const changed = new Map<string, number>();
     for (const entry of entries) {
@@ -121,12 +149,15 @@ export function KitchenList<T>({
       const before = known.get(key) ?? layout.current.estimate;
       if (Math.abs(size - before) < 0.5) continue;
       changed.set(key, size);
-      const index = currentKeys.indexOf(key);
+      // The item's place in the list, as its element tells it.
+      const index = Number(el.getAttribute("aria-posinset")) - 1;
       // An item growing above the viewport would push the visible ones down.
       if (index >= 0 && (currentOffsets[index] ?? 0) + before <= v.top) scrollBy += size - before;
     }
     if (changed.size === 0) return;
-    setHeights((old) => new Map([...old, ...changed]));
+    // The items built already stand at their measured height: only the room of the others
+    // and the list's length follow, which need not hold up the frame being drawn.
+    startTransition(() => setHeights((old) => new Map([...old, ...changed])));
     const scroller = scrollerRef.current;
     if (scroller && scrollBy !== 0) scroller.scrollTop += scrollBy;
   }, []);
@@ -155,7 +186,9 @@ export function KitchenList<T>({
   // Until the viewport is known, the window's height stands in for it, and the first list is
   // drawn without the margins beyond it.
   const measured = view.height > 0;
-  const viewHeight = measured ? view.height : window.innerHeight || 800;
+  // The page's size as read at start and on resizes: reading the window's height here forced a
+  // layout of everything committed so far in the middle of the first list's render.
+  const viewHeight = measured ? view.height : pageSize().height || 800;
   const margin = measured ? overscan : 0;
   const first = firstBelow(offsets, sizes, view.top);
   const last = firstBelow(offsets, sizes, view.top + viewHeight);
@@ -165,7 +198,7 @@ export function KitchenList<T>({
   const shown: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     const item = items[i];
-    const key = keys[i];
+    const key = keyOf(i);
     if (item === undefined || key === undefined) continue;
     shown.push(
       <div
@@ -176,7 +209,6 @@ export function KitchenList<T>({
         aria-posinset={i + 1}
         aria-setsize={items.length}
         className="klist-item"
-        style={{ top: offsets[i] }}
       >
         {renderItem(item, i)}
       </div>,
@@ -184,7 +216,13 @@ export function KitchenList<T>({
   }
 
   return (
-    <div ref={listRef} role="list" aria-label={label} className="klist" style={{ height: total }}>
+    <div
+      ref={listRef}
+      role="list"
+      aria-label={label}
+      className="klist"
+      style={{ height: total, paddingTop: offsets[start] ?? 0, gap }}
+    >
       {shown}
     </div>
   );

@@ -21,53 +21,80 @@ export function Ripple() {
  * that removes them.
  */
 export function attachRipple(host: HTMLElement, layer: HTMLElement = host): () => void {
-  const onDown = (event: PointerEvent) => {
-    if (event.button !== 0 || host.matches(":disabled")) return;
-    const { clientX, clientY } = event;
-    let released = false;
-    let wave: HTMLSpanElement | null = null;
-    const fadeOut = () => {
-      const leaving = wave;
-      if (!leaving) return;
-      leaving.animate?.([{ opacity: 0.16 }, { opacity: 0 }], {
-        duration: 300,
-        delay: 150,
-        fill: "forwards",
-      });
-      setTimeout(() => leaving.remove(), 500);
-    };
-    const release = () => {
-      window.removeEventListener("pointerup", release);
-      window.removeEventListener("pointercancel", release);
-      released = true;
-      fadeOut();
-    };
-    window.addEventListener("pointerup", release);
-    window.addEventListener("pointercancel", release);
-    // Measured and added with the next frame: measuring in the press itself forced a layout
-    // before the tap could be handled.
-    requestAnimationFrame(() => {
-      if (!host.isConnected) return;
-      const box = host.getBoundingClientRect();
-      const x = clientX - box.left;
-      const y = clientY - box.top;
-      const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
-      wave = document.createElement("span");
-      wave.className = "ripple-wave";
-      wave.setAttribute("aria-hidden", "true");
-      wave.style.width = wave.style.height = `${radius * 2}px`;
-      wave.style.left = `${x - radius}px`;
-      wave.style.top = `${y - radius}px`;
-      layer.appendChild(wave);
-      // Script animations, not CSS ones: those send start and end events through the whole page.
-      wave.animate?.([{ transform: "scale(0)" }, { transform: "scale(1)" }], {
-        duration: 450,
-        easing: "cubic-bezier(0.2, 0, 0, 1)",
-        fill: "forwards",
-      });
-      if (released) fadeOut();
-    });
-  };
+  const onDown = (event: PointerEvent) => pressWave(host, layer, event);
   host.addEventListener("pointerdown", onDown);
   return () => host.removeEventListener("pointerdown", onDown);
+}
+
+/**
+ * One listener for every element matching `selector` inside `container`: a grid of many tiles
+ * needs no listener or layer per tile; a tile gets its clipping layer on its first press.
+ */
+export function attachRippleWithin(container: HTMLElement, selector: string): () => void {
+  const onDown = (event: PointerEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const host = target?.closest<HTMLElement>(selector);
+    if (host && container.contains(host)) pressWave(host, null, event);
+  };
+  container.addEventListener("pointerdown", onDown);
+  return () => container.removeEventListener("pointerdown", onDown);
+}
+
+/** `layer` null: the host's own clipping layer, added as its last child when it has none. */
+function pressWave(host: HTMLElement, layer: HTMLElement | null, event: PointerEvent): void {
+  if (event.button !== 0 || host.matches(":disabled")) return;
+  const { clientX, clientY } = event;
+  let released = false;
+  let wave: HTMLSpanElement | null = null;
+  const fadeOut = () => {
+    const leaving = wave;
+    if (!leaving) return;
+    leaving.animate?.([{ opacity: 0.16 }, { opacity: 0 }], {
+      duration: 300,
+      delay: 150,
+      fill: "forwards",
+    });
+    setTimeout(() => leaving.remove(), 500);
+  };
+  const release = () => {
+    window.removeEventListener("pointerup", release);
+    window.removeEventListener("pointercancel", release);
+    released = true;
+    fadeOut();
+  };
+  window.addEventListener("pointerup", release);
+  window.addEventListener("pointercancel", release);
+  // Measured and added with the next frame: measuring in the press itself forced a layout
+  // before the tap could be handled.
+  requestAnimationFrame(() => {
+    if (!host.isConnected) return;
+    const box = host.getBoundingClientRect();
+    const x = clientX - box.left;
+    const y = clientY - box.top;
+    const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+    wave = document.createElement("span");
+    wave.className = "ripple-wave";
+    wave.setAttribute("aria-hidden", "true");
+    wave.style.width = wave.style.height = `${radius * 2}px`;
+    wave.style.left = `${x - radius}px`;
+    wave.style.top = `${y - radius}px`;
+    (layer ?? clipOf(host)).appendChild(wave);
+    // Script animations, not CSS ones: those send start and end events through the whole page.
+    wave.animate?.([{ transform: "scale(0)" }, { transform: "scale(1)" }], {
+      duration: 450,
+      easing: "cubic-bezier(0.2, 0, 0, 1)",
+      fill: "forwards",
+    });
+    if (released) fadeOut();
+  });
+}
+
+function clipOf(host: HTMLElement): HTMLElement {
+  const last = host.lastElementChild;
+  if (last instanceof HTMLElement && last.classList.contains("ripple-clip")) return last;
+  const clip = document.createElement("span");
+  clip.className = "ripple-clip";
+  clip.setAttribute("aria-hidden", "true");
+  host.appendChild(clip);
+  return clip;
 }

@@ -23,7 +23,7 @@ parentPort.on("message", (message) => {
 
 /** Often enough that each checkpoint has little to copy. */
 const WRITES_PER_CHECKPOINT = 200;
-const SQLITE_DEFAULT_PAGES = 1000;
+export const SQLITE_DEFAULT_PAGES = 1000;
 /**
  * The log starts over only once a checkpoint has copied all of it, which one running beside a
  * steady stream of writes may never manage: past this many pages (32 MiB), this thread copies
@@ -35,6 +35,7 @@ export class Checkpoints {
   private worker: Worker | undefined;
   private writes = 0;
   private running = false;
+  private readonly stopped: (() => void)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -72,10 +73,16 @@ export class Checkpoints {
     this.worker.postMessage("checkpoint");
   }
 
+  /** Called once the worker has stopped, when each connection must checkpoint on its own. */
+  onStop(listener: () => void): void {
+    this.stopped.push(listener);
+  }
+
   private stopWorker(): void {
     if (!this.worker) return;
     this.worker = undefined;
     if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
+    for (const listener of this.stopped.splice(0)) listener();
   }
 
   /** Closes the worker's connection; the last connection to close checkpoints what is left. */

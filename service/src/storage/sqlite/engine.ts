@@ -18,17 +18,21 @@ import type {
   Waiter,
   WaiterEntry,
 } from "../contract.js";
-import { Checkpoints } from "./checkpoints.js";
+import { Checkpoints, SQLITE_DEFAULT_PAGES } from "./checkpoints.js";
 import { openDatabase, type Db } from "./connection.js";
 import { Marks } from "./marks.js";
 import { SqliteOrders } from "./orders.js";
 import { SqliteOwner } from "./owner.js";
 import { SqliteReleases } from "./releases.js";
 import { SqliteSignIn } from "./sign_in.js";
+import { SendWriter } from "./writer.js";
 
 export interface SqliteOptions {
   now?: () => number;
-  /** Runs checkpoints in a worker thread beside the service's connection. */
+  /**
+   * Runs checkpoints in a worker thread beside the service's connection, and the sends in
+   * another one with a connection of its own (see SendWriter).
+   */
   serve?: boolean;
   /**
    * false only to load data that can be made again (benchmarks): commits then return before
@@ -51,6 +55,7 @@ export class SqliteStorage implements Storage {
     private readonly db: Db,
     now: () => number,
     private readonly checkpoints: Checkpoints | undefined,
+    file: string | undefined,
   ) {
     const context = {
       db,
@@ -62,6 +67,19 @@ export class SqliteStorage implements Storage {
     this.orders = new SqliteOrders(context);
     this.owner = new SqliteOwner(context);
     this.releases = new SqliteReleases(context);
+    if (file !== undefined) {
+      const writer = new SendWriter(
+        file,
+        (storeId) => this.orders.stored(storeId),
+        (error) => {
+          // The sends that follow are written here, as without the thread.
+          console.error("Send writer failed; sends are written on the main thread:", error);
+        },
+        (write) => this.orders.writeHere(write),
+      );
+      this.orders.writer = writer;
+      checkpoints?.onStop(() => writer.setAutocheckpoint(SQLITE_DEFAULT_PAGES));
+    }
   }
 
   static open(
@@ -70,7 +88,9 @@ export class SqliteStorage implements Storage {
   ): SqliteStorage {
     const db = openDatabase(file, { syncCommits });
     try {
-      return new SqliteStorage(db, now, serve ? new Checkpoints(db, file) : undefined);
+      return serve
+        ? new SqliteStorage(db, now, new Checkpoints(db, file), file)
+        : new SqliteStorage(db, now, undefined, undefined);
     } catch (error) {
       db.close();
       throw error;
@@ -114,7 +134,7 @@ export class SqliteStorage implements Storage {
   }
 
   async changeStatus(storeId: number, orderId: number, to: OrderStatus): Promise<void> {
-    this.orders.changeStatus(storeId, orderId, to);
+    return this.orders.changeStatus(storeId, orderId, to);
   }
 
   async kitchen(storeId: number): Promise<KitchenView> {
@@ -174,7 +194,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    this.orders.flush();
+    await this.orders.flush();
     await this.checkpoints?.close();
     this.db.close();
   }

@@ -4,10 +4,11 @@ import type { Db } from "./connection.js";
  * What the caches compare to know that nothing they hold has changed: commits of other
  * connections (PRAGMA data_version, which moves on with each of them), this connection's
  * owner writes (waiters, tables, catalogue) and each store's order writes, so that a send
- * invalidates its own store's kitchen answer only.
+ * invalidates its own store's kitchen answer only. The send writer's connection is another
+ * connection too: its commits cannot be told from another process's by data_version alone.
  */
 export class Marks {
-  private otherCommits: number | undefined;
+  private otherCommitsThisTurn: number | undefined;
   private ownerWrites = 0;
   private readonly orderWrites = new Map<number, number>();
   private readonly dataVersion;
@@ -21,9 +22,14 @@ export class Marks {
     return `${this.otherCommitsMark()}:${this.ownerWrites}`;
   }
 
-  /** Changes whenever the store's kitchen list may have changed, also by another process. */
+  /** Changes whenever this process may have changed the store's kitchen list. */
   kitchen(storeId: number): string {
-    return `${this.otherCommitsMark()}:${this.ownerWrites}:${this.orderWrites.get(storeId) ?? 0}`;
+    return `${this.ownerWrites}:${this.orderWrites.get(storeId) ?? 0}`;
+  }
+
+  /** Changes whenever another connection has committed. */
+  otherCommits(): number {
+    return this.otherCommitsMark();
   }
 
   wroteOrders(storeId: number): void {
@@ -37,12 +43,12 @@ export class Marks {
   // Read once per turn of the event loop: requests handled in one turn arrived together, and
   // another process's commit shows from the next turn on.
   private otherCommitsMark(): number {
-    if (this.otherCommits === undefined) {
-      this.otherCommits = this.dataVersion.get() ?? 0;
+    if (this.otherCommitsThisTurn === undefined) {
+      this.otherCommitsThisTurn = this.dataVersion.get() ?? 0;
       setImmediate(() => {
-        this.otherCommits = undefined;
+        this.otherCommitsThisTurn = undefined;
       });
     }
-    return this.otherCommits;
+    return this.otherCommitsThisTurn;
   }
 }

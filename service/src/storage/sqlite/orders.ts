@@ -1,7 +1,4 @@
 import {
-  NEXT_STATUSES,
-  sendFingerprint,
-  StorageRefusal,
   type KitchenOrder,
   type KitchenView,
   type OrderItem,
@@ -13,6 +10,8 @@ import {
 import { inTransaction } from "./connection.js";
 import type { SqliteContext } from "./context.js";
 import { GroupCommit } from "./group_commit.js";
+import { OrderWrites } from "./order_writes.js";
+import type { QueuedWrite, SendWriter } from "./writer.js";
 
 interface OrderRow {
   orderId: number;
@@ -24,12 +23,6 @@ interface OrderRow {
 interface ItemRow {
   orderId: number;
   name: string;
-  qty: number;
-}
-interface NewLine {
-  productId: number;
-  name: string;
-  price: number;
   qty: number;
 }
 
@@ -61,77 +54,45 @@ function prepare({ db }: SqliteContext) {
        WHERE o.store_id = ? AND o.status <> 'Completado'
        ORDER BY o.created_at, o.id`,
     ),
+    // What the list shows changes only with these: a send adds at least one item to its order,
+    // a status only moves on, and an order that leaves or joins the list changes the ids.
+    kitchenSignature: db
+      .prepare<[number], string | null>(
+        `SELECT group_concat(id || ' ' || status || ' ' || items_count, ',' ORDER BY id)
+         FROM orders WHERE store_id = ? AND status <> 'Completado'`,
+      )
+      .pluck(),
     kitchenItems: db.prepare<[number], ItemRow>(
       `SELECT i.order_id AS orderId, i.name, i.qty
        FROM orders o JOIN order_items i ON i.order_id = o.id
        WHERE o.store_id = ? AND o.status IN ('Pendiente', 'En Proceso')
        ORDER BY i.order_id, i.id`,
     ),
-    sendByKey: db.prepare<[number, string], { orderId: number; fingerprint: string | null }>(
-      `SELECT order_id AS orderId, fingerprint FROM order_sends
-       WHERE store_id = ? AND idempotency_key = ?`,
-    ),
-    tableId: db
-      .prepare<[number, number], number>(
-        "SELECT id FROM dining_tables WHERE store_id = ? AND number = ?",
-      )
-      .pluck(),
-    activeProduct: db.prepare<[number, number], { name: string; price: number }>(
-      "SELECT name, price FROM products WHERE store_id = ? AND id = ? AND active = 1",
-    ),
-    openOrderOfTable: db
-      .prepare<[number], number>(
-        "SELECT id FROM orders WHERE table_id = ? AND status <> 'Completado'",
-      )
-      .pluck(),
-    insertOrder: db.prepare<[number, number, number, number], void>(
-      `INSERT INTO orders (store_id, table_id, status, created_at, updated_at)
-       VALUES (?, ?, 'Pendiente', ?, ?)`,
-    ),
-    addToTotals: db.prepare<[number, number, number, number], void>(
-      `UPDATE orders SET total = total + ?, items_count = items_count + ?, updated_at = ?
-       WHERE id = ?`,
-    ),
-    insertSend: db.prepare<[number, number, number, string | null, string | null, number], void>(
-      `INSERT INTO order_sends (store_id, order_id, waiter_id, idempotency_key, fingerprint,
-                                sent_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    // All lines of a send in one statement; the last parameter is a JSON array of NewLine.
-    insertLines: db.prepare<[number, number, string], void>(
-      `INSERT INTO order_lines (order_id, send_id, product_id, name, price, qty)
-       SELECT ?, ?, value ->> 'productId', value ->> 'name', value ->> 'price', value ->> 'qty'
-       FROM json_each(?) ORDER BY key`,
-    ),
-    // A product already in the order keeps its row (its place and first name), summed up.
-    mergeItems: db.prepare<[number, string], void>(
-      `INSERT INTO order_items (order_id, product_id, name, qty)
-       SELECT ?, value ->> 'productId', value ->> 'name', value ->> 'qty'
-       FROM json_each(?) WHERE true ORDER BY key
-       ON CONFLICT (order_id, product_id) DO UPDATE SET qty = qty + excluded.qty`,
-    ),
-    statusOf: db
-      .prepare<[number, number], OrderStatus>(
-        "SELECT status FROM orders WHERE store_id = ? AND id = ?",
-      )
-      .pluck(),
-    updateStatus: db.prepare<[string, number, number], void>(
-      "UPDATE orders SET status = ?, updated_at = ? WHERE id = ?",
-    ),
   };
+}
+
+interface CachedKitchen {
+  mark: string;
+  otherCommits: number;
+  signature: string | null;
+  view: KitchenView;
 }
 
 /** Sends, status changes, and what the floor, an order and the kitchen show. */
 export class SqliteOrders {
   private readonly q;
-  private readonly sends: GroupCommit<number>;
+  private readonly writes: OrderWrites;
+  private readonly commits: GroupCommit<number>;
+  /** Set while a writer thread takes the sends (see SendWriter). */
+  writer: SendWriter | undefined;
   // Every phone of a store polls the kitchen list all day, and it only changes when something
   // is written: each store's answer is built once per state of the database.
-  private readonly kitchens = new Map<number, { mark: string; view: KitchenView }>();
+  private readonly kitchens = new Map<number, CachedKitchen>();
 
   constructor(private readonly c: SqliteContext) {
     this.q = prepare(c);
-    this.sends = new GroupCommit(c.db);
+    this.writes = new OrderWrites(c.db);
+    this.commits = new GroupCommit(c.db);
   }
 
   tables(storeId: number): TableSummary[] {
@@ -146,15 +107,25 @@ export class SqliteOrders {
 
   kitchen(storeId: number): KitchenView {
     const mark = this.c.marks.kitchen(storeId);
+    const otherCommits = this.c.marks.otherCommits();
     const cached = this.kitchens.get(storeId);
-    if (cached?.mark === mark) return cached.view;
-    const view = this.readKitchen(storeId);
-    this.kitchens.set(storeId, { mark, view });
-    return view;
+    if (cached?.mark === mark) {
+      if (cached.otherCommits === otherCommits) return cached.view;
+      // Another connection committed (the send writer's, mostly for other stores): the list
+      // is the same while its signature is.
+      if (this.q.kitchenSignature.get(storeId) === cached.signature) {
+        cached.otherCommits = otherCommits;
+        return cached.view;
+      }
+    }
+    const fresh = { mark, otherCommits, ...this.readKitchen(storeId) };
+    this.kitchens.set(storeId, fresh);
+    return fresh.view;
   }
 
-  private readKitchen(storeId: number): KitchenView {
-    const { orders, items } = inTransaction(this.c.db, () => ({
+  private readKitchen(storeId: number): { signature: string | null; view: KitchenView } {
+    const { signature, orders, items } = inTransaction(this.c.db, () => ({
+      signature: this.q.kitchenSignature.get(storeId) ?? null,
       orders: this.q.kitchenOrders.all(storeId),
       items: this.q.kitchenItems.all(storeId),
     }));
@@ -164,7 +135,7 @@ export class SqliteOrders {
       list.push({ name: item.name, qty: item.qty });
       itemsOf.set(item.orderId, list);
     }
-    return Object.freeze({
+    const view = Object.freeze({
       orders: Object.freeze(
         orders.map((o): KitchenOrder => ({
           orderId: o.orderId,
@@ -175,72 +146,51 @@ export class SqliteOrders {
         })),
       ),
     });
+    return { signature, view };
   }
 
   /** The checks and the writes run together, in a transaction shared with concurrent sends. */
   send(input: SendInput): Promise<number> {
-    return this.sends.run(() => this.sendNow(input));
-  }
-
-  private sendNow({ storeId, waiterId, tableNumber, items, idempotencyKey }: SendInput): number {
-    const fingerprint = idempotencyKey === null ? null : sendFingerprint(tableNumber, items);
-    if (idempotencyKey !== null) {
-      const earlier = this.q.sendByKey.get(storeId, idempotencyKey);
-      // Sends stored before fingerprints were kept have one from the migration.
-      if (earlier) {
-        if (earlier.fingerprint === fingerprint) return earlier.orderId;
-        throw new StorageRefusal({ code: "key-reused" });
-      }
-    }
-    const tableId = this.q.tableId.get(storeId, tableNumber);
-    if (tableId === undefined) throw new StorageRefusal({ code: "table-not-found", tableNumber });
-    // Prices and names always come from the catalogue, never from the request.
-    let total = 0;
-    let count = 0;
-    const lines = items.map(({ productId, qty }): NewLine => {
-      const product = this.q.activeProduct.get(storeId, productId);
-      if (!product) throw new StorageRefusal({ code: "product-unavailable", productId });
-      total += product.price * qty;
-      count += qty;
-      return { productId, name: product.name, price: product.price, qty };
-    });
     const now = this.c.now();
-    let orderId = this.q.openOrderOfTable.get(tableId);
-    if (orderId === undefined) {
-      orderId = Number(this.q.insertOrder.run(storeId, tableId, now, now).lastInsertRowid);
-    }
-    this.q.addToTotals.run(total, count, now, orderId);
-    const sendId = Number(
-      this.q.insertSend.run(storeId, orderId, waiterId, idempotencyKey, fingerprint, now)
-        .lastInsertRowid,
-    );
-    const json = JSON.stringify(lines);
-    this.q.insertLines.run(orderId, sendId, json);
-    this.q.mergeItems.run(orderId, json);
-    this.c.marks.wroteOrders(storeId);
-    this.c.wrote();
-    return orderId;
+    if (this.writer?.running) return this.writer.send(input, now);
+    return this.sendHere(input, now);
   }
 
-  changeStatus(storeId: number, orderId: number, to: OrderStatus): void {
-    inTransaction(
-      this.c.db,
-      () => {
-        const from = this.q.statusOf.get(storeId, orderId);
-        if (from === undefined) throw new StorageRefusal({ code: "order-not-found" });
-        if (!NEXT_STATUSES[from].includes(to)) {
-          throw new StorageRefusal({ code: "status-conflict", from });
-        }
-        this.q.updateStatus.run(to, this.c.now(), orderId);
-      },
-      true,
-    );
+  private sendHere(input: SendInput, now: number): Promise<number> {
+    return this.commits.run(() => {
+      const orderId = this.writes.send(input, now);
+      this.stored(input.storeId);
+      return orderId;
+    });
+  }
+
+  /** A write that the writer thread was given but never began: done on this connection. */
+  async writeHere(write: QueuedWrite): Promise<number | undefined> {
+    if (write.kind === "send") return this.sendHere(write.input, write.now);
+    this.changeStatusHere(write.change.storeId, write.change.orderId, write.change.to, write.now);
+    return undefined;
+  }
+
+  /** What follows each stored write of an order, before it is answered. */
+  stored(storeId: number): void {
     this.c.marks.wroteOrders(storeId);
     this.c.wrote();
   }
 
-  /** Flushes the sends still waiting for their commit. */
-  flush(): void {
-    this.sends.flush();
+  async changeStatus(storeId: number, orderId: number, to: OrderStatus): Promise<void> {
+    const now = this.c.now();
+    if (this.writer?.running) return this.writer.changeStatus({ storeId, orderId, to }, now);
+    this.changeStatusHere(storeId, orderId, to, now);
+  }
+
+  private changeStatusHere(storeId: number, orderId: number, to: OrderStatus, now: number): void {
+    inTransaction(this.c.db, () => this.writes.changeStatus(storeId, orderId, to, now), true);
+    this.stored(storeId);
+  }
+
+  /** Commits the sends still waiting for it. */
+  async flush(): Promise<void> {
+    await this.writer?.close();
+    this.commits.flush();
   }
 }

@@ -1,0 +1,46 @@
+import { useEffect, useState } from "react";
+import { KitchenCardSamples } from "./screens/kitchen_screen";
+import { TableTileSamples } from "./screens/tables_screen";
+import { AppBar } from "./toolkit/app_bar";
+import { afterNextPaint } from "./toolkit/tab_turn";
+import "./font_primer.css";
+
+/**
+ * The shell's bars, the tables' tiles and the kitchen's cards with sample data, drawn out of
+ * sight and out of reach while the splash is up. The first use of each face and size of the
+ * fonts (the emoji font above all) costs tens of milliseconds on a slow phone; paid here, it
+ * stays out of the frames in which the shell and its first answers appear. It comes after the
+ * splash's first frame, so that frame is not held up by it.
+ */
+export function FontPrimer() {
+  const [after, setAfter] = useState(false);
+  useEffect(() => afterNextPaint(() => setAfter(true)), []);
+  if (!after) return null;
+  return (
+    <div className="font-primer" aria-hidden="true" inert>
+      <AppBar
+        title={
+          <span className="shell-title">
+            <span className="shell-title-main">Mis mesas</span>
+            <span className="shell-subtitle"> · </span>
+          </span>
+        }
+      />
+      <nav className="bottom-nav">
+        <div className="bottom-nav-tabs">
+          {["Mesas", "Cocina"].map((label, index) => (
+            <button
+              key={label}
+              type="button"
+              className={index === 0 ? "bottom-nav-item selected" : "bottom-nav-item"}
+            >
+              <span className="bottom-nav-label">{label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
+      <TableTileSamples />
+      <KitchenCardSamples />
+    </div>
+  );
+}

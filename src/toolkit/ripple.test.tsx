@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { attachRippleWithin } from "./ripple";
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+
+function press(target: Element) {
+  target.dispatchEvent(new MouseEvent("pointerdown", { bubbles: true, button: 0 }));
+  window.dispatchEvent(new MouseEvent("pointerup"));
+}
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("attachRippleWithin", () => {
+  it("draws each press in the pressed tile's own clipping layer, made once", async () => {
+    document.body.innerHTML = `<div id="grid">
+      <button class="tile"><span class="name">A</span></button>
+      <button class="tile"><span class="name">B</span></button>
+    </div>`;
+    const grid = document.getElementById("grid") as HTMLElement;
+    const [a, b] = Array.from(grid.querySelectorAll(".tile"));
+    const stop = attachRippleWithin(grid, ".tile");
+
+    press(a?.querySelector(".name") as Element);
+    await nextFrame();
+    press(a as Element);
+    await nextFrame();
+
+    const clips = a?.querySelectorAll(":scope > .ripple-clip") ?? [];
+    expect(clips).toHaveLength(1);
+    expect(a?.lastElementChild).toBe(clips[0]);
+    expect(clips[0]?.getAttribute("aria-hidden")).toBe("true");
+    expect(clips[0]?.querySelectorAll(".ripple-wave")).toHaveLength(2);
+    expect(b?.querySelector(".ripple-clip")).toBeNull();
+
+    stop();
+    press(b as Element);
+    await nextFrame();
+    expect(b?.querySelector(".ripple-clip")).toBeNull();
+  });
+
+  it.each([
+    ["a disabled tile", `<button class="tile" disabled><span>A</span></button>`],
+    ["the grid outside any tile", `<p class="tile-less">gap</p>`],
+  ])("draws nothing for a press on %s", async (_, html) => {
+    document.body.innerHTML = `<div id="grid">${html}</div>`;
+    const grid = document.getElementById("grid") as HTMLElement;
+    attachRippleWithin(grid, ".tile");
+    press(grid.firstElementChild as Element);
+    await nextFrame();
+    expect(grid.querySelector(".ripple-clip, .ripple-wave")).toBeNull();
+  });
+});
