@@ -58,7 +58,13 @@ export default defineConfig(({ mode }) => {
     ],
     // Absolute asset paths: the app works at the root of any origin (and of the phone's web view).
     base: "/",
-    build: { outDir: "dist", emptyOutDir: true },
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      // The polyfill serves browsers without <link rel="modulepreload">; the phone's web view and
+      // today's browsers have it, and one without it still loads every chunk, only not ahead.
+      modulePreload: { polyfill: false },
+    },
     test: {
       environment: "jsdom",
       globals: true,

@@ -1,11 +1,12 @@
 import { useEffect, useState } from "react";
-import { AppUpdater } from "./core/app_updater";
 import { FontPrimer } from "./font_primer";
 import { HomeShell } from "./home_shell";
 import { LoginScreen } from "./screens/login_screen";
+import { preloadTableOrderScreen } from "./screens/table_order_chunk";
 import { useWaiterAuthWhen } from "./state/auth_context";
 import { useNavigator } from "./toolkit/navigation";
 import { Spinner } from "./toolkit/progress";
+import type { ScreenContext } from "./toolkit/screen_context";
 import { useStillShown } from "./toolkit/still_shown";
 import "./splash_gate.css";
 
@@ -26,7 +27,10 @@ export function SplashGate() {
     // The update check counts from the first drawn frame, not from the end of the splash.
     const frame = requestAnimationFrame(() => {
       updateCheck = setTimeout(() => {
-        if (isShown()) void AppUpdater.check({ navigator, isShown });
+        if (!isShown()) return;
+        // Start-up is over: the order screen, which no first screen needs, comes now too.
+        preloadTableOrderScreen();
+        void checkForUpdate({ navigator, isShown });
       }, UPDATE_CHECK_DELAY_MS);
     });
     return () => {
@@ -43,6 +47,21 @@ export function SplashGate() {
       {!ready && <FontPrimer />}
     </>
   );
+}
+
+/**
+ * The updater and its dialogs are a chunk of their own, fetched when the check is due: no first
+ * screen needs them. A chunk that cannot be fetched ends the check as silently
+ * as a check that fails.
+ */
+async function checkForUpdate(context: ScreenContext): Promise<void> {
+  let updater: typeof import("./core/app_updater");
+  try {
+    updater = await import("./core/app_updater");
+  } catch {
+    return;
+  }
+  if (context.isShown()) await updater.AppUpdater.check(context);
 }
 
 /**
