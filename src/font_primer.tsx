@@ -27,12 +27,14 @@ export function FontPrimer() {
         }
       />
       <nav className="bottom-nav">
-        <div className="bottom-nav-tabs">
+        <div className="bottom-nav-tabs" role="tablist">
           {["Mesas", "Cocina"].map((label, index) => (
             <button
               key={label}
               type="button"
-              className={index === 0 ? "bottom-nav-item selected" : "bottom-nav-item"}
+              role="tab"
+              className="bottom-nav-item"
+              aria-selected={index === 0}
             >
               <span className="bottom-nav-label">{label}</span>
             </button>
