@@ -2,7 +2,6 @@ import { useEffect, useState } from "react";
 import { FontPrimer } from "./font_primer";
 import { HomeShell } from "./home_shell";
 import { LoginScreen } from "./screens/login_screen";
-import { preloadTableOrderScreen } from "./screens/table_order_chunk";
 import { useWaiterAuthWhen } from "./state/auth_context";
 import { useNavigator } from "./toolkit/navigation";
 import { Spinner } from "./toolkit/progress";
@@ -27,10 +26,7 @@ export function SplashGate() {
     // The update check counts from the first drawn frame, not from the end of the splash.
     const frame = requestAnimationFrame(() => {
       updateCheck = setTimeout(() => {
-        if (!isShown()) return;
-        // Start-up is over: the order screen, which no first screen needs, comes now too.
-        preloadTableOrderScreen();
-        void checkForUpdate({ navigator, isShown });
+        if (isShown()) void checkForUpdate({ navigator, isShown });
       }, UPDATE_CHECK_DELAY_MS);
     });
     return () => {

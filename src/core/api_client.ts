@@ -84,7 +84,8 @@ export class ApiClient {
       try {
         response = await Promise.race([request, timeout]);
       } catch (error) {
-        if (error instanceof TransportError) throw await connectionFailure(error);
+        if (error instanceof TransportError)
+          throw new ConnectionError(await online(), { cause: error });
         throw error;
       }
       if (readAfter) {
@@ -110,11 +111,6 @@ export class ApiClient {
     if (response.status >= 200 && response.status <= 299) return result;
     throw new ServiceError(serviceMessage(result) ?? `Error del servidor (${response.status}).`);
   }
-}
-
-/** A request (or a fetch of the app's own code) that got no usable answer, as screens tell it. */
-export async function connectionFailure(cause: unknown): Promise<ConnectionError> {
-  return new ConnectionError(await online(), { cause });
 }
 
 /** Whether the phone has a network; when it cannot tell, the text about the phone's own internet. */

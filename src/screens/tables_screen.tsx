@@ -20,9 +20,9 @@ import { Ripple } from "../toolkit/ripple";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useStillShown } from "../toolkit/still_shown";
 import { afterNextPaint, useTabTurn } from "../toolkit/tab_turn";
-import { ErrorRetry, showAppSnack } from "../widgets/common";
+import { ErrorRetry } from "../widgets/common";
 import { useWindowedGrid } from "../toolkit/grid_window";
-import { loadedTableOrderScreen, loadTableOrderScreen } from "./table_order_chunk";
+import { TableOrderScreen } from "./table_order_screen";
 import "./tables_screen.css";
 
 /** What a tile shows, read from one table record. */
@@ -80,25 +80,9 @@ export function TablesScreen() {
     }
   };
 
-  const fetchingScreen = useRef(false);
   const _openTable = async (table: JsonObject): Promise<void> => {
     const tile = readTile(table);
     if (!tile.valid) return;
-    // Once its chunk is in, the order screen opens within the tap's own event.
-    let TableOrderScreen = loadedTableOrderScreen();
-    if (TableOrderScreen === null) {
-      if (fetchingScreen.current) return;
-      fetchingScreen.current = true;
-      try {
-        TableOrderScreen = await loadTableOrderScreen();
-      } catch (error) {
-        if (stillShown()) showAppSnack(failureText(error), { error: true });
-        return;
-      } finally {
-        fetchingScreen.current = false;
-      }
-      if (!stillShown()) return;
-    }
     const result = await navigator.push<boolean>(
       <TableOrderScreen tableNumber={tile.tableNumber} orderId={tile.orderId} />,
     );
