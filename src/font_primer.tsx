@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { KitchenCardSamples } from "./screens/kitchen_screen";
 import { TableTileSamples } from "./screens/tables_screen";
 import { AppBar } from "./toolkit/app_bar";
-import { afterNextPaint } from "./toolkit/tab_turn";
+import { afterNextPaint } from "./toolkit/after_paint";
 import "./font_primer.css";
 
 /**

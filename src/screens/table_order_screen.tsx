@@ -26,6 +26,7 @@ import {
   requireInt,
   validInt,
 } from "../core/json_read";
+import { afterNextPaint } from "../toolkit/after_paint";
 import { AppBar, BackArrow } from "../toolkit/app_bar";
 import { Icon } from "../toolkit/icons";
 import { useNavigator, useRoute } from "../toolkit/navigation";
@@ -207,14 +208,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   // neither that frame nor the first keystroke or tap waits for them.
   useEffect(() => {
     if (catalogue.products.length === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => catalogue.prepare(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => catalogue.prepare());
   }, [catalogue]);
   // The grid follows each keystroke in the same frame as the field.
   const key = _query.trim().toLowerCase();
