@@ -86,7 +86,7 @@ export class SqliteSignIn {
   private readonly q;
   // Every request looks its token up; a write by the owner here or by another process (the CLI)
   // may end a session, so the answers are kept only while neither has happened.
-  private sessions = { mark: "", rows: new Map<string, CachedSession>() };
+  private sessions = { otherCommits: -1, ownerWrites: -1, rows: new Map<string, CachedSession>() };
 
   constructor(private readonly c: SqliteContext) {
     this.q = prepare(c);
@@ -157,9 +157,14 @@ export class SqliteSignIn {
 
   session(tokenHash: string): Session | undefined {
     const now = this.c.now();
-    const mark = this.c.marks.sessions();
-    if (this.sessions.mark !== mark || this.sessions.rows.size >= MAX_CACHED_SESSIONS) {
-      this.sessions = { mark, rows: new Map() };
+    const otherCommits = this.c.marks.otherCommits();
+    const ownerWrites = this.c.marks.ownerWriteCount();
+    if (
+      this.sessions.otherCommits !== otherCommits ||
+      this.sessions.ownerWrites !== ownerWrites ||
+      this.sessions.rows.size >= MAX_CACHED_SESSIONS
+    ) {
+      this.sessions = { otherCommits, ownerWrites, rows: new Map() };
     }
     let row = this.sessions.rows.get(tokenHash);
     if (row === undefined) {
