@@ -1,4 +1,3 @@
-import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
@@ -6,6 +5,7 @@ import { join } from "node:path";
 import { signedInRoutes } from "./auth.js";
 import type { ServiceConfig } from "./config.js";
 import type { AppContext } from "./context.js";
+import { registerCors } from "./cors.js";
 import { seedDemo } from "./demo.js";
 import { BODY_LIMIT, handleError, sendError } from "./http.js";
 import { registerAppRoutes } from "./routes/apps.js";
@@ -46,12 +46,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   registerSecurityHeaders(app, headers);
   registerBodyDiscard(app);
 
-  await app.register(cors, {
-    origin: context.config.allowedOrigins,
-    methods: ["GET", "HEAD", "POST"],
-    allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
-    maxAge: 600,
-  });
+  registerCors(app, context.config.allowedOrigins);
 
   registerStoreRoutes(app, context);
   registerLoginRoute(app, context);

@@ -215,3 +215,44 @@ describe("sends that arrive together", () => {
     expect(items(after)).toBe(items(before) + 1);
   });
 });
+
+describe("sign-ins among sends", () => {
+  it("all get their answer, and so does every send that arrived while one waited", async () => {
+    const fogon = await seedStore(service.storage, {
+      slug: "fogon",
+      name: "Fogón",
+      waiters: [
+        { name: "Ana", pin: "1111" },
+        { name: "Beto", pin: "2222" },
+        { name: "Carla", pin: "3333" },
+      ],
+      tables: [1, 2, 3, 4],
+      products: [["Sopa", 1500]],
+    });
+    const waiter = await signIn(service, "fogon", fogon.waiterIds[0], "1111");
+    const send = (i: number) =>
+      service.post(
+        "/api/waiter/order",
+        { tableNumber: 1 + (i % 4), items: [{ productId: fogon.productIds[0], qty: 1 }] },
+        waiter,
+        { "Idempotency-Key": `fogon-${i}` },
+      );
+    const sends = (from: number) => Array.from({ length: 30 }, (_, i) => send(from + i));
+    const [first, beto, second, carla, third] = await Promise.all([
+      Promise.all(sends(0)),
+      signIn(service, "fogon", fogon.waiterIds[1], "2222"),
+      Promise.all(sends(30)),
+      signIn(service, "fogon", fogon.waiterIds[2], "3333"),
+      Promise.all(sends(60)),
+    ]);
+
+    expect([...first, ...second, ...third].map((answer) => answer.status)).toEqual(
+      Array.from({ length: 90 }, () => 200),
+    );
+    for (const token of [beto, carla]) {
+      expect((await service.get("/api/waiter/me", token)).status).toBe(200);
+    }
+    const tables = records((await service.get("/api/waiter/tables", waiter)).body.tables);
+    expect(tables.reduce((sum, t) => sum + Number(t.itemsCount), 0)).toBe(90);
+  });
+});

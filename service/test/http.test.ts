@@ -127,6 +127,75 @@ describe("envelope", () => {
     );
   });
 
+  const cors = (answer: Awaited<ReturnType<typeof raw>>) => ({
+    status: answer.status,
+    vary: answer.headers.get("vary"),
+    origin: answer.headers.get("access-control-allow-origin"),
+    methods: answer.headers.get("access-control-allow-methods"),
+    maxAge: answer.headers.get("access-control-max-age"),
+    text: answer.text,
+  });
+  const grant = { methods: "GET, HEAD, POST", maxAge: "600", text: "" };
+  const none = { methods: null, maxAge: null };
+  const app = "https://localhost";
+  const ask = { "Access-Control-Request-Method": "GET" };
+  it.each<[string, string, string, Record<string, string>, ReturnType<typeof cors>]>([
+    [
+      "a preflight, before the sign-in check",
+      "OPTIONS",
+      "/api/waiter/kitchen",
+      { Origin: app, ...ask },
+      { status: 204, vary: "Origin", origin: app, ...grant },
+    ],
+    [
+      "a preflight from another origin",
+      "OPTIONS",
+      "/api/waiter/kitchen",
+      { Origin: "https://evil.example", ...ask },
+      { status: 204, vary: "Origin", origin: null, ...grant },
+    ],
+    [
+      "a preflight without Origin",
+      "OPTIONS",
+      "/",
+      ask,
+      { status: 400, vary: "Origin", origin: null, ...none, text: "Invalid Preflight Request" },
+    ],
+    [
+      "a preflight without its method",
+      "OPTIONS",
+      "/api/waiter/order",
+      { Origin: app },
+      { status: 400, vary: "Origin", origin: app, ...none, text: "Invalid Preflight Request" },
+    ],
+  ])("answers %s", async (_case, method, path, headers, expected) => {
+    expect(cors(await raw(path, { method, headers }))).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, string>, number, string | null]>([
+    ["the app's origin", { Origin: app }, 401, app],
+    ["no origin", {}, 401, null],
+    [
+      "the app's origin, signed in",
+      { Origin: "capacitor://localhost" },
+      200,
+      "capacitor://localhost",
+    ],
+  ])(
+    "grants only an allowed origin and always varies by it: %s",
+    async (name, headers, status, origin) => {
+      const signedIn: Record<string, string> = name.endsWith("signed in")
+        ? { Authorization: `Bearer ${token}` }
+        : {};
+      const answer = await raw("/api/waiter/kitchen", { headers: { ...headers, ...signedIn } });
+      expect([
+        answer.status,
+        answer.headers.get("vary"),
+        answer.headers.get("access-control-allow-origin"),
+      ]).toEqual([status, "Origin", origin]);
+    },
+  );
+
   it("gives no CORS grant to other origins", async () => {
     const answer = await raw("/api/waiter/store/picada", {
       headers: { Origin: "https://evil.example" },

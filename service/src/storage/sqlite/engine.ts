@@ -78,6 +78,7 @@ export class SqliteStorage implements Storage {
         (write) => this.orders.writeHere(write),
       );
       this.orders.writer = writer;
+      this.signIn.writer = writer;
       checkpoints?.onStop(() => writer.setAutocheckpoint(SQLITE_DEFAULT_PAGES));
     }
   }

@@ -17,14 +17,17 @@ export class Marks {
     this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
   }
 
-  /** Changes with any write that may end a session. */
-  sessions(): string {
-    return `${this.otherCommitsMark()}:${this.ownerWrites}`;
+  /** This process's writes that may end a session; with otherCommits, all of them. */
+  ownerWriteCount(): number {
+    return this.ownerWrites;
   }
 
-  /** Changes whenever this process may have changed the store's kitchen list. */
-  kitchen(storeId: number): string {
-    return `${this.ownerWrites}:${this.orderWrites.get(storeId) ?? 0}`;
+  /**
+   * Changes whenever this process may have changed the store's kitchen list: both counts only
+   * grow, so their sum moves whenever either does (and builds nothing on each poll).
+   */
+  kitchen(storeId: number): number {
+    return this.ownerWrites + (this.orderWrites.get(storeId) ?? 0);
   }
 
   /** Changes whenever another connection has committed. */

@@ -72,7 +72,7 @@ function prepare({ db }: SqliteContext) {
 }
 
 interface CachedKitchen {
-  mark: string;
+  mark: number;
   otherCommits: number;
   signature: string | null;
   view: KitchenView;

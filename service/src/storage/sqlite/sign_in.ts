@@ -15,6 +15,7 @@ import {
 } from "../contract.js";
 import { inTransaction } from "./connection.js";
 import type { SqliteContext } from "./context.js";
+import type { SendWriter } from "./writer.js";
 
 const MAX_CACHED_SESSIONS = 50_000;
 
@@ -86,10 +87,19 @@ export class SqliteSignIn {
   private readonly q;
   // Every request looks its token up; a write by the owner here or by another process (the CLI)
   // may end a session, so the answers are kept only while neither has happened.
-  private sessions = { mark: "", rows: new Map<string, CachedSession>() };
+  private sessions = { otherCommits: -1, ownerWrites: -1, rows: new Map<string, CachedSession>() };
+
+  /** Set while a writer thread takes the sends (see SendWriter.whenIdle). */
+  writer: SendWriter | undefined;
 
   constructor(private readonly c: SqliteContext) {
     this.q = prepare(c);
+  }
+
+  /** Runs `work` in a transaction that takes the write lock first, once the writer is idle. */
+  private write<T>(work: () => T): Promise<T> {
+    const run = () => inTransaction(this.c.db, work, true);
+    return this.writer?.running ? this.writer.whenIdle(run) : Promise.resolve(run());
   }
 
   storeBySlug(slug: string): Store | undefined {
@@ -100,66 +110,63 @@ export class SqliteSignIn {
     return this.q.activeWaiters.all(storeId);
   }
 
-  beginPinCheck(storeId: number, waiterId: number): PinCheckStart {
-    const start = inTransaction(
-      this.c.db,
-      (): PinCheckStart => {
-        const waiter = this.q.pinWaiter.get(storeId, waiterId);
-        if (!waiter || waiter.active !== 1) return { kind: "unknown" };
-        const now = this.c.now();
-        if (waiter.lockedUntil > now) return { kind: "locked", waitMs: waiter.lockedUntil - now };
-        const recent = this.q.checksSince.get(waiter.waiterId, now - CHECK_WINDOW_MS);
-        if (recent && recent.count >= MAX_CHECKS_PER_HOUR) {
-          return { kind: "hourly-limit", waitMs: (recent.oldest ?? now) + CHECK_WINDOW_MS - now };
-        }
-        if (waiter.leaseUntil > now) return { kind: "busy" };
-        const lease: PinLease = { waiterId: waiter.waiterId, id: randomUUID() };
-        this.q.takeLease.run(lease.id, now + PIN_LEASE_MS, waiter.waiterId);
-        this.q.pruneChecks.run(waiter.waiterId, now - CHECK_WINDOW_MS);
-        this.q.insertCheck.run(waiter.waiterId, now);
-        return {
-          kind: "granted",
-          lease,
-          waiter: { waiterId: waiter.waiterId, name: waiter.name },
-          pinHash: waiter.pinHash,
-        };
-      },
-      true,
-    );
+  async beginPinCheck(storeId: number, waiterId: number): Promise<PinCheckStart> {
+    const start = await this.write((): PinCheckStart => {
+      const waiter = this.q.pinWaiter.get(storeId, waiterId);
+      if (!waiter || waiter.active !== 1) return { kind: "unknown" };
+      const now = this.c.now();
+      if (waiter.lockedUntil > now) return { kind: "locked", waitMs: waiter.lockedUntil - now };
+      const recent = this.q.checksSince.get(waiter.waiterId, now - CHECK_WINDOW_MS);
+      if (recent && recent.count >= MAX_CHECKS_PER_HOUR) {
+        return { kind: "hourly-limit", waitMs: (recent.oldest ?? now) + CHECK_WINDOW_MS - now };
+      }
+      if (waiter.leaseUntil > now) return { kind: "busy" };
+      const lease: PinLease = { waiterId: waiter.waiterId, id: randomUUID() };
+      this.q.takeLease.run(lease.id, now + PIN_LEASE_MS, waiter.waiterId);
+      this.q.pruneChecks.run(waiter.waiterId, now - CHECK_WINDOW_MS);
+      this.q.insertCheck.run(waiter.waiterId, now);
+      return {
+        kind: "granted",
+        lease,
+        waiter: { waiterId: waiter.waiterId, name: waiter.name },
+        pinHash: waiter.pinHash,
+      };
+    });
     if (start.kind === "granted") this.c.wrote();
     return start;
   }
 
-  finishPinCheck(lease: PinLease, outcome: PinCheckOutcome): PinCheckResult {
+  async finishPinCheck(lease: PinLease, outcome: PinCheckOutcome): Promise<PinCheckResult> {
     const id = lease.waiterId;
-    const result = inTransaction(
-      this.c.db,
-      (): PinCheckResult => {
-        const now = this.c.now();
-        this.q.releaseLease.run(id, lease.id);
-        if (outcome.matched) {
-          this.q.resetFailures.run(id);
-          this.q.deleteExpiredTokens.run(now);
-          this.q.insertToken.run(outcome.tokenHash, id, now, now + outcome.ttlMs);
-          return { kind: "signed-in" };
-        }
-        const state = this.q.addFailure.get(id);
-        if (!state || state.failures < FAILURES_BEFORE_LOCK) return { kind: "wrong" };
-        const waitMs = lockDuration(state.lockouts);
-        this.q.lock.run(now + waitMs, id);
-        return { kind: "locked", waitMs };
-      },
-      true,
-    );
+    const result = await this.write((): PinCheckResult => {
+      const now = this.c.now();
+      this.q.releaseLease.run(id, lease.id);
+      if (outcome.matched) {
+        this.q.resetFailures.run(id);
+        this.q.deleteExpiredTokens.run(now);
+        this.q.insertToken.run(outcome.tokenHash, id, now, now + outcome.ttlMs);
+        return { kind: "signed-in" };
+      }
+      const state = this.q.addFailure.get(id);
+      if (!state || state.failures < FAILURES_BEFORE_LOCK) return { kind: "wrong" };
+      const waitMs = lockDuration(state.lockouts);
+      this.q.lock.run(now + waitMs, id);
+      return { kind: "locked", waitMs };
+    });
     this.c.wrote();
     return result;
   }
 
   session(tokenHash: string): Session | undefined {
     const now = this.c.now();
-    const mark = this.c.marks.sessions();
-    if (this.sessions.mark !== mark || this.sessions.rows.size >= MAX_CACHED_SESSIONS) {
-      this.sessions = { mark, rows: new Map() };
+    const otherCommits = this.c.marks.otherCommits();
+    const ownerWrites = this.c.marks.ownerWriteCount();
+    if (
+      this.sessions.otherCommits !== otherCommits ||
+      this.sessions.ownerWrites !== ownerWrites ||
+      this.sessions.rows.size >= MAX_CACHED_SESSIONS
+    ) {
+      this.sessions = { otherCommits, ownerWrites, rows: new Map() };
     }
     let row = this.sessions.rows.get(tokenHash);
     if (row === undefined) {

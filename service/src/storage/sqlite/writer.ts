@@ -79,6 +79,11 @@ export class SendWriter {
   private closing = false;
   /** The thread has its connection: what it was given from then on may have been written. */
   private ready = false;
+  /** Writes given to the thread and not answered yet: while there are any, it may hold the lock. */
+  private posted = 0;
+  /** Callers of whenIdle waiting for the thread to be done; no writes are given to it meanwhile. */
+  private holds = 0;
+  private idle: (() => void)[] = [];
 
   /**
    * `stored` is called for each write the thread committed, before it is answered; `stopped`
@@ -146,6 +151,25 @@ export class SendWriter {
     });
   }
 
+  /**
+   * Runs `work` on another connection of this process once the thread holds no write lock; the
+   * writes that arrive meanwhile wait and go to the thread afterwards. Taking the lock while
+   * the thread writes would leave SQLite waiting for it, and the event loop with it, for as long
+   * as a batch and its commit take.
+   */
+  async whenIdle<T>(work: () => T): Promise<T> {
+    this.holds++;
+    try {
+      while (this.posted > 0 && this.failed === undefined) {
+        await new Promise<void>((resolve) => this.idle.push(resolve));
+      }
+      return work();
+    } finally {
+      this.holds--;
+      this.post();
+    }
+  }
+
   setAutocheckpoint(pages: number): void {
     if (this.failed === undefined) this.worker.postMessage({ type: "autocheckpoint", pages });
   }
@@ -154,16 +178,18 @@ export class SendWriter {
   async close(): Promise<void> {
     this.closing = true;
     if (this.failed === undefined) {
-      this.post();
+      this.post(true);
       this.worker.postMessage({ type: "close" } satisfies ToWriter);
     }
     await this.exited;
   }
 
-  private post(): void {
+  private post(evenIfHeld = false): void {
     if (this.queued.length === 0 || this.failed !== undefined) return;
+    if (this.holds > 0 && !evenIfHeld) return;
     const writes = this.queued;
     this.queued = [];
+    this.posted += writes.length;
     this.worker.postMessage({ type: "writes", writes } satisfies ToWriter);
   }
 
@@ -171,6 +197,8 @@ export class SendWriter {
     const job = this.waiting.get(outcome.id);
     if (!job) return;
     this.waiting.delete(outcome.id);
+    this.posted--;
+    if (this.posted === 0) this.wakeIdle();
     if (outcome.result.ok) {
       this.stored(job.write.kind === "send" ? job.write.input.storeId : job.write.change.storeId);
       job.resolve(outcome.result.orderId);
@@ -190,5 +218,11 @@ export class SendWriter {
     }
     this.waiting.clear();
     this.queued = [];
+    this.posted = 0;
+    this.wakeIdle();
+  }
+
+  private wakeIdle(): void {
+    for (const resolve of this.idle.splice(0)) resolve();
   }
 }
