@@ -1,4 +1,5 @@
 import { loadEnv } from "vite";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { compression } from "vite-plugin-compression2";
@@ -43,12 +44,54 @@ function checkAndroidApiBase(env: Record<string, string>): void {
   fail("must use https://");
 }
 
+/*
+ * Vite wraps every dynamic import in a helper that also preloads the lazy chunk's own imports
+ * and reports failures through an event; it is about 0.7 KiB of the first load's gzip, and
+ * Vite has no setting to leave it out. The app's lazy chunks (the updater, its download
+ * pieces, the phone's plugins) need only their style sheets before they run, so this one
+ * takes its place: it adds each style sheet once and waits for it, and leaves the scripts to
+ * the import itself.
+ */
+const PRELOAD_HELPER_ID = "\0vite/preload-helper.js";
+
+function stylesBeforeLazyChunks(base: string): Plugin {
+  return {
+    name: "vantiro:styles-before-lazy-chunks",
+    enforce: "pre",
+    apply: "build",
+    load(id) {
+      if (id !== PRELOAD_HELPER_ID) return null;
+      return `const added = {};
+export function __vitePreload(load, deps) {
+  const sheets = (deps || []).filter((dep) => dep.endsWith(".css")).map((dep) => {
+    const href = ${JSON.stringify(base)} + dep;
+    return (added[href] ||= new Promise((resolve, reject) => {
+      const link = document.createElement("link");
+      link.rel = "stylesheet";
+      link.href = href;
+      link.onload = resolve;
+      link.onerror = () => {
+        delete added[href];
+        link.remove();
+        reject(new Error("Style sheet not loaded: " + href));
+      };
+      document.head.appendChild(link);
+    }));
+  });
+  return Promise.all(sheets).then(load);
+}
+`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, "");
   const android = mode === "android" || env.CAPACITOR_BUILD === "1";
   if (android) checkAndroidApiBase(env);
   return {
     plugins: [
+      stylesBeforeLazyChunks("/"),
       react(),
       // Brotli and gzip copies beside each asset, for the service to send to browsers that take
       // them. The phone loads the app from its own package: it needs none.

@@ -13,7 +13,7 @@ export function VadedezUdi() {
     document.title = TITLE;
   }, []);
   return (
-    <div className="app-theme" style={{ ...VantiroTheme.light.style, display: "contents" }}>
+    <div className={VantiroTheme.light.className} style={{ display: "contents" }}>
       <WaiterAuthProvider>
         <Navigator first={<SplashGate />} />
         <SnackHost />

@@ -110,7 +110,9 @@ test("after a reload, Actualizar ahora downloads with progress and then names th
   await page.clock.runFor(4_500);
   await offer(page).getByRole("button", { name: "Actualizar ahora" }).click();
   await progress(page).getByText("Iniciando…", { exact: true }).waitFor();
-  expect(packages.fetched).toEqual([`/api/apps/razazav/builds/${BUILD}/package`]);
+  // The browser fetches its download code on this first use, so the request may follow the dialog.
+  await expect.poll(() => packages.fetched).toEqual([`/api/apps/razazav/builds/${BUILD}/package`]);
+  expect(await progress(page).getByText("Iniciando…", { exact: true }).isVisible()).toBe(true);
 
   packages.release();
   await progress(page).waitFor({ state: "detached" });

@@ -30,18 +30,20 @@ function hostName(url: string): string {
 }
 
 export function buildSettings(): BuildSettings {
-  const env = import.meta.env;
   const apiBaseUrl = trimSlash(
-    override?.apiBaseUrl ?? setting(env.VITE_API_BASE_URL) ?? globalThis.location?.origin ?? "",
+    override?.apiBaseUrl ??
+      setting(import.meta.env.VITE_API_BASE_URL) ??
+      globalThis.location?.origin ??
+      "",
   );
   return {
     apiBaseUrl,
     downloadPage:
       override?.downloadPage ??
-      setting(env.VITE_DOWNLOAD_PAGE) ??
+      setting(import.meta.env.VITE_DOWNLOAD_PAGE) ??
       `${hostName(apiBaseUrl)}/descargar`,
-    appVersion: override?.appVersion ?? setting(env.VITE_APP_VERSION) ?? "1.0.0",
-    appBuild: override?.appBuild ?? setting(env.VITE_APP_BUILD) ?? "1",
+    appVersion: override?.appVersion ?? setting(import.meta.env.VITE_APP_VERSION) ?? "1.0.0",
+    appBuild: override?.appBuild ?? setting(import.meta.env.VITE_APP_BUILD) ?? "1",
   };
 }
 

@@ -1,8 +1,12 @@
 import { useSyncExternalStore } from "react";
 import type { AppUpdateInfo } from "./app_update_info";
-import { Icon } from "../toolkit/icons";
-import { LinearProgress } from "../toolkit/progress";
+import { PathIcon } from "../toolkit/icons";
+import { LinearProgress } from "../toolkit/linear_progress";
 import "./update_dialogs.css";
+
+// Material Symbols "system_update", as the other icons in the toolkit.
+const SYSTEM_UPDATE =
+  "M260-40q-24.75 0-42.37-17.63Q200-75.25 200-100v-760q0-24 18-42t42-18h438q24.75 0 42.38 17.62Q758-884.75 758-860v150q18 3 30 16.95 12 13.96 12 31.63V-587q0 19-12 33t-30 17v437q0 24.75-17.62 42.37Q722.75-40 698-40H260Zm0-60h438v-760H260v760Zm0 0v-760 760Zm220-218 155-155-43-43-82 82v-194h-60v194l-82-82-43 43 155 155Z";
 
 /** The download's progress, watched by its dialog only. */
 export class ProgressValue {
@@ -39,7 +43,7 @@ export function UpdateOfferDialog({
   return (
     <>
       <h2 className="dialog-title">
-        <Icon name="system_update" color="var(--brand-teal)" />
+        <PathIcon path={SYSTEM_UPDATE} color="var(--brand-teal)" />
         Actualización disponible
       </h2>
       <div className="dialog-content update-offer">

@@ -21,8 +21,6 @@ const PATHS = {
   search:
     "M796-121 533-384q-30 26-70 40.5T378-329q-108 0-183-75t-75-181q0-106 75-181t182-75q106 0 180.5 75T632-585q0 43-14 83t-42 75l264 262-44 44ZM377-389q81 0 138-57.5T572-585q0-81-57-138.5T377-781q-82 0-139.5 57.5T180-585q0 81 57.5 138.5T377-389Z",
   send: "M120-160v-640l760 320-760 320Zm60-93 544-227-544-230v168l242 62-242 60v167Zm0 0v-457 457Z",
-  system_update:
-    "M260-40q-24.75 0-42.37-17.63Q200-75.25 200-100v-760q0-24 18-42t42-18h438q24.75 0 42.38 17.62Q758-884.75 758-860v150q18 3 30 16.95 12 13.96 12 31.63V-587q0 19-12 33t-30 17v437q0 24.75-17.62 42.37Q722.75-40 698-40H260Zm0-60h438v-760H260v760Zm0 0v-760 760Zm220-218 155-155-43-43-82 82v-194h-60v194l-82-82-43 43 155 155Z",
 } as const;
 
 export type IconName = keyof typeof PATHS;
@@ -37,7 +35,21 @@ export interface IconProps {
 }
 
 /** A decorative icon; the control around it carries the accessible name. */
-export function Icon({ name, size = 24, color, className, style }: IconProps) {
+export function Icon({ name, ...rest }: IconProps) {
+  return PathIcon({ path: PATHS[name], ...rest });
+}
+
+/**
+ * An icon from path data of the same set kept beside its one user, for a part of the app that
+ * loads later: its path then comes with that part, not with the first load.
+ */
+export function PathIcon({
+  path,
+  size = 24,
+  color,
+  className,
+  style,
+}: Omit<IconProps, "name"> & { path: string }) {
   return (
     <svg
       className={className ? `icon ${className}` : "icon"}
@@ -49,7 +61,7 @@ export function Icon({ name, size = 24, color, className, style }: IconProps) {
       focusable="false"
       style={color ? { color, flex: "none", ...style } : { flex: "none", ...style }}
     >
-      <path d={PATHS[name]} />
+      <path d={path} />
     </svg>
   );
 }

@@ -1,17 +1,41 @@
 import { createFetchHttp } from "../fetch_http";
-import type { Platform } from "../types";
+import type { FileOpener, PackageDownloader, Platform, TempFiles } from "../types";
 import { HistoryBackButton } from "./back_button";
-import { BrowserDownloader } from "./downloader";
-import { BrowserFileOpener } from "./file_opener";
 import { BrowserNetwork } from "./network";
 import { BrowserPackageInfo, type InstalledPackage } from "./package_info";
 import { createLocalStore } from "./storage";
-import { BrowserTempFiles } from "./temp_files";
+import type { createUpdateFiles } from "./update_files";
+
+type UpdateFiles = ReturnType<typeof createUpdateFiles>;
 
 /** `installed`: the version and build the browser bundle was made with. */
 export function createBrowserPlatform(installed: InstalledPackage): Platform {
   const store = createLocalStore();
-  const tempFiles = new BrowserTempFiles();
+  // Only a download of an update uses the files, the downloader and the opener: their code is
+  // fetched on that first use, and a failed fetch fails that call alone.
+  let loading: Promise<UpdateFiles> | null = null;
+  const files = (): Promise<UpdateFiles> => {
+    loading ??= import("./update_files").then(
+      (m) => m.createUpdateFiles(),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const tempFiles: TempFiles = {
+    directory: async () => (await files()).tempFiles.directory(),
+    exists: async (path) => (await files()).tempFiles.exists(path),
+    delete: async (path) => (await files()).tempFiles.delete(path),
+    openWrite: async (path) => (await files()).tempFiles.openWrite(path),
+  };
+  const downloader: PackageDownloader = {
+    download: async (url, path, options) => (await files()).downloader.download(url, path, options),
+  };
+  const fileOpener: FileOpener = {
+    open: async (path, mimeType) => (await files()).fileOpener.open(path, mimeType),
+  };
   return {
     http: createFetchHttp(),
     preferences: store,
@@ -20,8 +44,8 @@ export function createBrowserPlatform(installed: InstalledPackage): Platform {
     secureStore: store,
     packageInfo: new BrowserPackageInfo(installed),
     tempFiles,
-    downloader: new BrowserDownloader(tempFiles),
-    fileOpener: new BrowserFileOpener(),
+    downloader,
+    fileOpener,
     backButton: new HistoryBackButton(),
     network: new BrowserNetwork(),
   };
