@@ -637,6 +637,26 @@ async function sendFromTable(
   await present(cdp, ".tables-screen .table-tile");
 }
 
+const KITCHEN_SHOWN = `document.querySelector(".kitchen-screen .klist-item, .kitchen-screen .kitchen-empty")`;
+
+/**
+ * Hour 0 is the first kitchen list shown. The kitchen behind the tables draws its answer in the
+ * frame after the tables' first frame, and the paused page clock holds that frame back: the clock
+ * runs on a frame at a time until the list is there.
+ */
+async function firstKitchenList(page: Page, cdp: CDPSession): Promise<void> {
+  for (let frame = 0; frame < 60; frame++) {
+    if ((await evaluate(cdp, `${KITCHEN_SHOWN} ? true : null`)) !== null) {
+      await afterTasks(cdp);
+      await afterTasks(cdp);
+      return;
+    }
+    await page.clock.runFor(16);
+    await afterTasks(cdp);
+  }
+  throw new Error("the first kitchen list was not shown");
+}
+
 export interface ShiftPlan {
   polls: number;
   sends: number;
@@ -668,6 +688,7 @@ export async function shiftRun(
     await firstKitchen;
     await afterTasks(cdp);
     await afterTasks(cdp);
+    await firstKitchenList(page, cdp);
     const hour0 = await readMemory(cdp);
     const sendAfter = new Set(
       Array.from({ length: plan.sends }, (_, s) =>
