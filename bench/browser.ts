@@ -637,6 +637,33 @@ async function sendFromTable(
   await present(cdp, ".tables-screen .table-tile");
 }
 
+/**
+ * Runs the page clock Playwright installed. Its own `runFor` evaluates the same call through
+ * Playwright's evaluation script in the page, whose code V8 compiled as the shift went on.
+ */
+const runClock = (cdp: CDPSession, ms: number) =>
+  evaluate(cdp, `globalThis.__pwClock.controller.runFor(${ms})`);
+
+const KITCHEN_SHOWN = `document.querySelector(".kitchen-screen .klist-item, .kitchen-screen .kitchen-empty")`;
+
+/**
+ * Hour 0 is the first kitchen list shown. The kitchen behind the tables draws its answer in the
+ * frame after the tables' first frame, and the paused page clock holds that frame back: the clock
+ * runs on a frame at a time until the list is there.
+ */
+async function firstKitchenList(cdp: CDPSession): Promise<void> {
+  for (let frame = 0; frame < 60; frame++) {
+    if ((await evaluate(cdp, `${KITCHEN_SHOWN} ? true : null`)) !== null) {
+      await afterTasks(cdp);
+      await afterTasks(cdp);
+      return;
+    }
+    await runClock(cdp, 16);
+    await afterTasks(cdp);
+  }
+  throw new Error("the first kitchen list was not shown");
+}
+
 export interface ShiftPlan {
   polls: number;
   sends: number;
@@ -663,11 +690,16 @@ export async function shiftRun(
     await page.clock.pauseAt(start);
     await page.goto("/");
     const firstKitchen = page.waitForEvent("requestfinished", isKitchen);
-    await page.clock.runFor(1_000);
+    // The splash's timer is set once the app has drawn it: a clock run before that passes it by.
+    await present(cdp, ".splash");
+    await afterTasks(cdp);
+    await afterTasks(cdp);
+    await runClock(cdp, 1_000);
     await present(cdp, ".tables-screen .table-tile");
     await firstKitchen;
     await afterTasks(cdp);
     await afterTasks(cdp);
+    await firstKitchenList(cdp);
     const hour0 = await readMemory(cdp);
     const sendAfter = new Set(
       Array.from({ length: plan.sends }, (_, s) =>
@@ -679,7 +711,7 @@ export async function shiftRun(
     let last: MemoryReading | null = null;
     for (let poll = 1; poll <= plan.polls; poll++) {
       const polled = page.waitForEvent("requestfinished", isKitchen);
-      await page.clock.runFor(20_000);
+      await runClock(cdp, 20_000);
       await polled;
       await afterTasks(cdp);
       await afterTasks(cdp);

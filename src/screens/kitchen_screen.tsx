@@ -23,6 +23,15 @@ export function KitchenScreen() {
   const _applied = useRef<JsonValue[]>(_orders);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
+  // React keeps every state update, even one that changes nothing, until the screen renders
+  // again: clearing an error that is not there on each poll piled one up per poll while the list
+  // stayed the same.
+  const _errorShown = useRef<string | null>(null);
+  const showError = useCallback((text: string | null) => {
+    if (_errorShown.current === text) return;
+    _errorShown.current = text;
+    setError(text);
+  }, []);
   const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const turn = useTabTurn();
 
@@ -39,15 +48,15 @@ export function KitchenScreen() {
           _applied.current = orders;
           setOrders(orders);
         }
-        setError(null);
+        showError(null);
       } catch (e) {
         if (!stillShown()) return;
-        if (!silent) setError(failureText(e));
+        if (!silent) showError(failureText(e));
       } finally {
         if (!silent && stillShown()) setLoading(false);
       }
     },
-    [stillShown, turn],
+    [stillShown, turn, showError],
   );
 
   const _mark = useCallback(

@@ -6,7 +6,10 @@ import {
   useMemo,
   useRef,
   useState,
+  type Dispatch,
   type ReactNode,
+  type RefObject,
+  type SetStateAction,
 } from "react";
 import { pageSize } from "./page_size";
 import "./kitchen_list.css";
@@ -92,96 +95,12 @@ export function KitchenList<T>({
   }, [items.length, keyOf, heights, estimate, gap]);
 
   // What the measuring callback needs of the latest layout.
-  const layout = useRef({ offsets, heights, view, estimate });
+  const layout = useRef<Layout>({ offsets, heights, view, estimate });
   useLayoutEffect(() => {
     layout.current = { offsets, heights, view, estimate };
   });
 
-  const readViewport = useCallback(() => {
-    const list = listRef.current;
-    if (!list) return;
-    const scroller = scrollerRef.current;
-    const listTop = list.getBoundingClientRect().top;
-    const next: Viewport = scroller
-      ? { top: scroller.getBoundingClientRect().top - listTop, height: scroller.clientHeight }
-      : { top: -listTop, height: window.innerHeight };
-    setView((v) => (v.top === next.top && v.height === next.height ? v : next));
-  }, []);
-
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list) return;
-    // The scroll container marks itself (pull-to-refresh does): finding it by computed styles
-    // forced a style pass before the first list was drawn.
-    const scroller = list.closest<HTMLElement>("[data-scroller]");
-    scrollerRef.current = scroller;
-    const target: HTMLElement | Window = scroller ?? window;
-    target.addEventListener("scroll", readViewport, { passive: true });
-    window.addEventListener("resize", readViewport);
-    // What the view's size changes is beyond it: it need not hold up the frame being drawn.
-    const resize =
-      typeof ResizeObserver === "undefined"
-        ? null
-        : new ResizeObserver(() => startTransition(readViewport));
-    if (scroller) resize?.observe(scroller);
-    // The observer's first report comes after the browser's own layout (in a hidden tab, once
-    // the tab is shown): reading the viewport here would force one more layout before the
-    // first list is painted.
-    if (!resize || !scroller) readViewport();
-    return () => {
-      target.removeEventListener("scroll", readViewport);
-      window.removeEventListener("resize", readViewport);
-      resize?.disconnect();
-    };
-  }, [readViewport]);
-
-  const onResize = useCallback((entries: ResizeObserverEntry[]) => {
-    const { offsets: currentOffsets, heights: known, view: v } = layout.current;
-    let scrollBy = 0;
-    const changed = new Map<string, number>();
-    for (const entry of entries) {
-      const el = entry.target;
-      if (!(el instanceof HTMLElement)) continue;
-      const key = el.dataset.key;
-      const size = entry.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height;
-      // A hidden tab measures 0: keep what was known.
-      if (key === undefined || size <= 0) continue;
-      const before = known.get(key) ?? layout.current.estimate;
-      if (Math.abs(size - before) < 0.5) continue;
-      changed.set(key, size);
-      // The item's place in the list, as its element tells it.
-      const index = Number(el.getAttribute("aria-posinset")) - 1;
-      // An item growing above the viewport would push the visible ones down.
-      if (index >= 0 && (currentOffsets[index] ?? 0) + before <= v.top) scrollBy += size - before;
-    }
-    if (changed.size === 0) return;
-    // The items built already stand at their measured height: only the room of the others
-    // and the list's length follow, which need not hold up the frame being drawn.
-    startTransition(() => setHeights((old) => new Map([...old, ...changed])));
-    const scroller = scrollerRef.current;
-    if (scroller && scrollBy !== 0) scroller.scrollTop += scrollBy;
-  }, []);
-
-  // Created on first use: item refs attach before any effect runs.
-  const measurer = useRef<ResizeObserver | null>(null);
-  useEffect(
-    () => () => {
-      measurer.current?.disconnect();
-      measurer.current = null;
-    },
-    [],
-  );
-
-  const measure = useCallback(
-    (el: HTMLDivElement | null) => {
-      if (!el || typeof ResizeObserver === "undefined") return;
-      measurer.current ??= new ResizeObserver(onResize);
-      const observer = measurer.current;
-      observer.observe(el);
-      return () => observer.unobserve(el);
-    },
-    [onResize],
-  );
+  const measure = useListWatch(listRef, scrollerRef, layout, setView, setHeights);
 
   // Until the viewport is known, the window's height stands in for it, and the first list is
   // drawn without the margins beyond it.
@@ -226,4 +145,115 @@ export function KitchenList<T>({
       {shown}
     </div>
   );
+}
+
+interface Layout {
+  offsets: Float64Array;
+  heights: ReadonlyMap<string, number>;
+  view: Viewport;
+  estimate: number;
+}
+
+/**
+ * The list's scroll and size listeners and the items' measuring ref. They are made once and
+ * kept for the list's life, so they are made here, apart from the list's render: closures share
+ * the scope they are made in, and made there they kept its first items alive with them.
+ */
+function useListWatch(
+  listRef: RefObject<HTMLDivElement | null>,
+  scrollerRef: RefObject<HTMLElement | null>,
+  layout: RefObject<Layout>,
+  setView: Dispatch<SetStateAction<Viewport>>,
+  setHeights: Dispatch<SetStateAction<ReadonlyMap<string, number>>>,
+): (el: HTMLDivElement | null) => (() => void) | undefined {
+  const readViewport = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const scroller = scrollerRef.current;
+    const listTop = list.getBoundingClientRect().top;
+    const next: Viewport = scroller
+      ? { top: scroller.getBoundingClientRect().top - listTop, height: scroller.clientHeight }
+      : { top: -listTop, height: window.innerHeight };
+    setView((v) => (v.top === next.top && v.height === next.height ? v : next));
+  }, [listRef, scrollerRef, setView]);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    // The scroll container marks itself (pull-to-refresh does): finding it by computed styles
+    // forced a style pass before the first list was drawn.
+    const scroller = list.closest<HTMLElement>("[data-scroller]");
+    scrollerRef.current = scroller;
+    const target: HTMLElement | Window = scroller ?? window;
+    target.addEventListener("scroll", readViewport, { passive: true });
+    window.addEventListener("resize", readViewport);
+    // What the view's size changes is beyond it: it need not hold up the frame being drawn.
+    const resize =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => startTransition(readViewport));
+    if (scroller) resize?.observe(scroller);
+    // The observer's first report comes after the browser's own layout (in a hidden tab, once
+    // the tab is shown): reading the viewport here would force one more layout before the
+    // first list is painted.
+    if (!resize || !scroller) readViewport();
+    return () => {
+      target.removeEventListener("scroll", readViewport);
+      window.removeEventListener("resize", readViewport);
+      resize?.disconnect();
+    };
+  }, [listRef, scrollerRef, readViewport]);
+
+  const onResize = useCallback(
+    (entries: ResizeObserverEntry[]) => {
+      const { offsets: currentOffsets, heights: known, view: v } = layout.current;
+      let scrollBy = 0;
+      const changed = new Map<string, number>();
+      for (const entry of entries) {
+        const el = entry.target;
+        if (!(el instanceof HTMLElement)) continue;
+        const key = el.dataset.key;
+        const size = entry.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height;
+        // A hidden tab measures 0: keep what was known.
+        if (key === undefined || size <= 0) continue;
+        const before = known.get(key) ?? layout.current.estimate;
+        if (Math.abs(size - before) < 0.5) continue;
+        changed.set(key, size);
+        // The item's place in the list, as its element tells it.
+        const index = Number(el.getAttribute("aria-posinset")) - 1;
+        // An item growing above the viewport would push the visible ones down.
+        if (index >= 0 && (currentOffsets[index] ?? 0) + before <= v.top) scrollBy += size - before;
+      }
+      if (changed.size === 0) return;
+      // The items built already stand at their measured height: only the room of the others
+      // and the list's length follow, which need not hold up the frame being drawn.
+      startTransition(() => setHeights((old) => new Map([...old, ...changed])));
+      const scroller = scrollerRef.current;
+      if (scroller && scrollBy !== 0) scroller.scrollTop += scrollBy;
+    },
+    [layout, scrollerRef, setHeights],
+  );
+
+  // Created on first use: item refs attach before any effect runs.
+  const measurer = useRef<ResizeObserver | null>(null);
+  useEffect(
+    () => () => {
+      measurer.current?.disconnect();
+      measurer.current = null;
+    },
+    [],
+  );
+
+  const measure = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el || typeof ResizeObserver === "undefined") return;
+      measurer.current ??= new ResizeObserver(onResize);
+      const observer = measurer.current;
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [onResize],
+  );
+
+  return measure;
 }
