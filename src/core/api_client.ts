@@ -33,14 +33,10 @@ export class ApiClient {
   }
 
   /**
-   * `readAfter`, when given, is awaited between the answer's arrival and its reading, and is told
-   * the answer's status: a screen that is not in front can keep a large answer from being read in
-   * the frame of another one, and a screen can send its next request while this answer is read.
+   * `readAfter`, when given, is awaited between the answer's arrival and its reading: a screen
+   * that is not in front can keep a large answer from being read in the frame of another one.
    */
-  get(
-    path: string,
-    { readAfter }: { readAfter?: (status: number) => Promise<void> } = {},
-  ): Promise<JsonObject> {
+  get(path: string, { readAfter }: { readAfter?: () => Promise<void> } = {}): Promise<JsonObject> {
     return this._send("GET", path, undefined, GET_TIMEOUT_MS, [], readAfter);
   }
 
@@ -64,7 +60,7 @@ export class ApiClient {
     body: Uint8Array | undefined,
     timeoutMs: number,
     extraHeaders: Array<[string, string]> = [],
-    readAfter?: (status: number) => Promise<void>,
+    readAfter?: () => Promise<void>,
   ): Promise<JsonObject> {
     const controller = new AbortController();
     const request = platform().http.send({
@@ -95,7 +91,7 @@ export class ApiClient {
       if (readAfter) {
         // The time limit is the request's: the wait for the reader's turn is not part of it.
         clearTimeout(timer);
-        await readAfter(response.status);
+        await readAfter();
       }
       return this._parse(response);
     } finally {

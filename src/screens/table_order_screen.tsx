@@ -183,24 +183,12 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   const _load = async (): Promise<void> => {
     setLoading(true);
     try {
-      // Never at the same time as the catalogue, and always by the id the screen was opened with;
-      // asked for once the catalogue has come, while its answer is read.
-      const orderPath = orderId === null ? null : `/api/waiter/order/${orderId}`;
-      const early: { order?: Promise<JsonObject> } = {};
-      const catalogue = await ApiClient.instance.get("/api/waiter/products", {
-        readAfter: (status) => {
-          if (orderPath !== null && status >= 200 && status <= 299 && shown()) {
-            early.order = ApiClient.instance.get(orderPath);
-            // Awaited below, unless reading the catalogue fails first.
-            early.order.catch(() => undefined);
-          }
-          return Promise.resolve();
-        },
-      });
+      const catalogue = await ApiClient.instance.get("/api/waiter/products");
       if (!shown()) return;
       let order: JsonObject | null = null;
-      if (orderPath !== null) {
-        const answer = await (early.order ?? ApiClient.instance.get(orderPath));
+      // Never at the same time as the catalogue, and always by the id the screen was opened with.
+      if (orderId !== null) {
+        const answer = await ApiClient.instance.get(`/api/waiter/order/${orderId}`);
         if (!shown()) return;
         order = readObject(answer, "order");
       }
