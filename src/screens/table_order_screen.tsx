@@ -12,7 +12,7 @@ import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
 import { newIdempotencyKey } from "../core/idempotency_key";
-import { real, stringifyJson, type JsonObject } from "../core/json";
+import { isJsonObject, parseJson, real, stringifyJson, type JsonObject } from "../core/json";
 import {
   hasValue,
   JsonTypeError,
@@ -286,6 +286,16 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     setStatusNow.current = _setStatus;
   });
   const onStatus = useCallback((word: string) => void setStatusNow.current(word), []);
+  const navigator = useNavigator();
+  const onShowAll = useCallback(
+    (view: OrderView) => {
+      navigator.showDialog<never>((close) => <WholeOrder view={view} onClose={() => close()} />, {
+        dismissible: true,
+        label: `Pedido #${view.orderId}`,
+      });
+    },
+    [navigator],
+  );
 
   const started = useRef(false);
   useEffect(() => {
@@ -308,7 +318,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   } else {
     body = (
       <div className="order-ready">
-        {_order !== null && <OrderPanel order={_order} onStatus={onStatus} />}
+        {_order !== null && <OrderPanel order={_order} onStatus={onStatus} onShowAll={onShowAll} />}
         <div className="input-box order-search">
           <Icon name="search" size={22} />
           <input
@@ -424,12 +434,13 @@ function useLinesInView(lineCount: number) {
 const OrderPanel = memo(function OrderPanel({
   order,
   onStatus,
+  onShowAll,
 }: {
   order: JsonObject;
   onStatus: (word: string) => void;
+  onShowAll: (view: OrderView) => void;
 }) {
   const view = useMemo(() => readOrder(order), [order]);
-  const navigator = useNavigator();
   const { list, inView } = useLinesInView(view?.lines.length ?? 0);
   if (view === null) {
     return (
@@ -440,12 +451,7 @@ const OrderPanel = memo(function OrderPanel({
   }
   const inPreparation = view.status === "En Proceso";
   const hidden = view.lines.length - inView;
-  const showAll = () => {
-    navigator.showDialog<never>((close) => <WholeOrder view={view} onClose={() => close()} />, {
-      dismissible: true,
-      label: `Pedido #${view.orderId}`,
-    });
-  };
+  const showAll = () => onShowAll(view);
   return (
     <section className="card order-panel" aria-label={`Pedido #${view.orderId}`}>
       <div className="order-head">
@@ -623,3 +629,50 @@ const ProductTile = memo(function ProductTile({
     </button>
   );
 });
+
+/**
+ * The order panel, a product of each look and the send button with sample data, for drawing out
+ * of sight before the first table is opened (see `FontPrimer`).
+ */
+export function OrderScreenSamples() {
+  const [samples] = useState(() => ({
+    order: parseJson(
+      '{"orderId":1,"orderStatus":"Pendiente","totalAmount":12500,"comments":"Sin sal",' +
+        '"items":[{"name":"Empanada","qty":2.0},{"name":"Jugo","qty":1.5}]}',
+    ),
+    products: [
+      '{"productId":1,"name":"Empanada de pino","price":2500}',
+      '{"productId":2,"name":"Pastel de choclo","price":8900}',
+    ]
+      .map((text) => parseJson(text))
+      .filter(isJsonObject),
+  }));
+  const catalogue = useMemo(() => new Catalogue(samples.products), [samples]);
+  const cart = useMemo(() => new Map([[1, 2]]), []);
+  // Not in an element of the screen's own class, so nothing takes the samples for the screen.
+  return (
+    <div>
+      {isJsonObject(samples.order) && (
+        <OrderPanel order={samples.order} onStatus={() => undefined} onShowAll={() => undefined} />
+      )}
+      <div className="order-grid" style={{ gridTemplateColumns: "repeat(2, minmax(0, 1fr))" }}>
+        {samples.products.map((product, index) => {
+          const id = catalogue.cartId(product);
+          return (
+            <ProductTile
+              key={index}
+              product={product}
+              valid={id !== null}
+              qty={id === null ? undefined : cart.get(id)}
+              onAdd={() => undefined}
+            />
+          );
+        })}
+      </div>
+      <span className="order-send">
+        <Icon name="send" size={20} color="#fff" />
+        <span>{`Enviar 1 · ${formatClp(5000)}`}</span>
+      </span>
+    </div>
+  );
+}

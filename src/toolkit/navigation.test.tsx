@@ -1,8 +1,14 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../test/fake_platform";
-import { Navigator, rootNavigator, useRoute, type DialogHandle } from "./navigation";
+import {
+  Navigator,
+  rootNavigator,
+  useLayerCovered,
+  useRoute,
+  type DialogHandle,
+} from "./navigation";
 
 function Pushed({ answer }: { answer: string }) {
   const route = useRoute<string>();
@@ -126,5 +132,38 @@ describe("Navigator", () => {
     await expect(first).resolves.toBeUndefined();
     await expect(handle.result).resolves.toBeUndefined();
     expect(fake.backButton.depth).toBe(0);
+  });
+
+  it("tells each layer whether a screen or dialog is drawn above it", () => {
+    function Cover({ name }: { name: string }) {
+      return <p>{`${name}: ${useLayerCovered() ? "tapada" : "libre"}`}</p>;
+    }
+    const view = within(render(<Navigator first={<Cover name="primera" />} />).container);
+    expect(view.getByText("primera: libre")).toBeInTheDocument();
+
+    act(() => void rootNavigator().push(<Cover name="segunda" />));
+    expect(view.getByText("primera: tapada")).toBeInTheDocument();
+    expect(view.getByText("segunda: libre")).toBeInTheDocument();
+
+    let handle: DialogHandle<never> | undefined;
+    act(() => {
+      handle = rootNavigator().showDialog<never>(() => <Cover name="diálogo" />, {
+        dismissible: true,
+      });
+    });
+    expect(view.getByText("segunda: tapada")).toBeInTheDocument();
+    expect(view.getByText("diálogo: libre")).toBeInTheDocument();
+
+    act(() => handle?.close());
+    // A held back action draws nothing, so it covers nothing.
+    act(() => void rootNavigator().holdBack(() => undefined));
+    expect(view.getByText("segunda: libre")).toBeInTheDocument();
+
+    act(() => {
+      rootNavigator().removeTop();
+      rootNavigator().removeTop();
+    });
+    expect(view.getByText("primera: libre")).toBeInTheDocument();
+    expect(view.queryByText(/segunda/)).toBeNull();
   });
 });

@@ -3,9 +3,11 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from "react";
 import { platform } from "../platform";
@@ -46,6 +48,10 @@ export interface NavigatorHandle {
   readonly depth: number;
 }
 
+interface RouteHandle {
+  pop(result?: unknown): void;
+}
+
 interface Entry {
   id: number;
   /** A "step" draws nothing: it only holds a back action for the first screen. */
@@ -54,15 +60,40 @@ interface Entry {
   dismissible: boolean;
   label?: string;
   finish: (result: unknown) => void;
+  /** Made once, so the screen's context keeps its value while the stack changes around it. */
+  route: RouteHandle;
 }
 
-interface RouteHandle {
-  pop(result?: unknown): void;
+/**
+ * Which layers something is drawn above, read by the layers that ask. A context whose value
+ * changed on every push would make React search the whole screen below for its readers.
+ */
+class CoverStore {
+  /** Ids of the drawn entries, bottom first; the first screen is layer 0. */
+  private drawn: readonly number[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  set(drawn: readonly number[]): void {
+    this.drawn = drawn;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  covered(layer: number): boolean {
+    if (layer === 0) return this.drawn.length > 0;
+    const index = this.drawn.indexOf(layer);
+    return index >= 0 && index < this.drawn.length - 1;
+  }
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
 const RouteContext = createContext<RouteHandle | null>(null);
-const LayerCoveredContext = createContext(false);
+const CoverStoreContext = createContext(new CoverStore());
+const LayerIdContext = createContext(0);
 
 let rootHandle: NavigatorHandle | null = null;
 
@@ -87,7 +118,9 @@ export function useRoute<T>(): { pop(result?: T): void } {
 
 /** True while a screen or dialog lies above the layer this is called in. */
 export function useLayerCovered(): boolean {
-  return useContext(LayerCoveredContext);
+  const store = useContext(CoverStoreContext);
+  const layer = useContext(LayerIdContext);
+  return useSyncExternalStore(store.subscribe, () => store.covered(layer));
 }
 
 export function Navigator({ first }: { first: ReactNode }) {
@@ -95,6 +128,7 @@ export function Navigator({ first }: { first: ReactNode }) {
   const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
   const entriesRef = useRef<Entry[]>([]);
   const nextId = useRef(1);
+  const [covers] = useState(() => new CoverStore());
 
   const update = useCallback((next: Entry[]) => {
     entriesRef.current = next;
@@ -118,9 +152,10 @@ export function Navigator({ first }: { first: ReactNode }) {
   );
 
   const handle = useMemo<NavigatorHandle>(() => {
-    const add = (entry: Omit<Entry, "id">): number => {
+    const add = (entry: Omit<Entry, "id" | "route">): number => {
       const id = nextId.current++;
-      update([...entriesRef.current, { ...entry, id }]);
+      const route = { pop: (result?: unknown) => remove(id, result, false) };
+      update([...entriesRef.current, { ...entry, id, route }]);
       platform().backButton.pushed();
       return id;
     };
@@ -203,47 +238,53 @@ export function Navigator({ first }: { first: ReactNode }) {
   }, []);
 
   const drawn = entries.filter((e) => e.kind !== "step");
+  // Told after the stack's own commit and before the frame, as a context change would have been.
+  useLayoutEffect(() => {
+    covers.set(entries.filter((e) => e.kind !== "step").map((e) => e.id));
+  }, [covers, entries]);
   const layers = [{ kind: "first" as const }, ...drawn];
   return (
     <NavigatorContext.Provider value={handle}>
-      {layers.map((layer, index) => {
-        const above = drawn.slice(index);
-        const coveredByScreen = above.some((e) => e.kind === "screen");
-        const behindScreen = above.some((e) => e.kind === "screen" && entered.has(e.id));
-        // Layers under a dialog stay in view, so they take no focus or taps. Layers under a screen
-        // skip rendering instead: `inert` there would restyle the whole covered tree twice.
-        const underDialog = above.length > 0 && !coveredByScreen;
-        const covered = { coveredByScreen, behindScreen, underDialog };
-        if (layer.kind === "first") {
+      <CoverStoreContext.Provider value={covers}>
+        {layers.map((layer, index) => {
+          const above = drawn.slice(index);
+          const coveredByScreen = above.some((e) => e.kind === "screen");
+          const behindScreen = above.some((e) => e.kind === "screen" && entered.has(e.id));
+          // Layers under a dialog stay in view, so they take no focus or taps. Layers under a screen
+          // skip rendering instead: `inert` there would restyle the whole covered tree twice.
+          const underDialog = above.length > 0 && !coveredByScreen;
+          const covered = { coveredByScreen, behindScreen, underDialog };
+          if (layer.kind === "first") {
+            return (
+              <ScreenLayer key={0} {...covered}>
+                {first}
+              </ScreenLayer>
+            );
+          }
+          const entry = layer;
           return (
-            <LayerCoveredContext.Provider key={0} value={above.length > 0}>
-              <ScreenLayer {...covered}>{first}</ScreenLayer>
-            </LayerCoveredContext.Provider>
+            <RouteContext.Provider key={entry.id} value={entry.route}>
+              <LayerIdContext.Provider value={entry.id}>
+                {entry.kind === "screen" ? (
+                  <ScreenLayer pushed id={entry.id} onEntered={onEntered} {...covered}>
+                    {entry.node}
+                  </ScreenLayer>
+                ) : (
+                  <DialogLayer
+                    label={entry.label}
+                    covered={above.length > 0}
+                    onDismiss={
+                      entry.dismissible ? () => remove(entry.id, undefined, false) : undefined
+                    }
+                  >
+                    {entry.node}
+                  </DialogLayer>
+                )}
+              </LayerIdContext.Provider>
+            </RouteContext.Provider>
           );
-        }
-        const entry = layer;
-        return (
-          <RouteContext.Provider key={entry.id} value={{ pop: (r) => remove(entry.id, r, false) }}>
-            <LayerCoveredContext.Provider value={above.length > 0}>
-              {entry.kind === "screen" ? (
-                <ScreenLayer pushed id={entry.id} onEntered={onEntered} {...covered}>
-                  {entry.node}
-                </ScreenLayer>
-              ) : (
-                <DialogLayer
-                  label={entry.label}
-                  covered={above.length > 0}
-                  onDismiss={
-                    entry.dismissible ? () => remove(entry.id, undefined, false) : undefined
-                  }
-                >
-                  {entry.node}
-                </DialogLayer>
-              )}
-            </LayerCoveredContext.Provider>
-          </RouteContext.Provider>
-        );
-      })}
+        })}
+      </CoverStoreContext.Provider>
     </NavigatorContext.Provider>
   );
 }
