@@ -85,6 +85,50 @@ export function __vitePreload(load, deps) {
   };
 }
 
+/*
+ * React's DOM client asks for the whole of `react` and `react-dom` but reads only their
+ * internals (and React's version). As CommonJS required whole, neither can lose what the app
+ * never calls (portals, preloads, Children, cloneElement…). Giving the client a module that
+ * names just those exports lets the bundler drop the rest.
+ */
+const CLIENT_IMPORTS: Record<string, string[]> = {
+  react: ["__CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE", "version"],
+  "react-dom": ["__DOM_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE"],
+};
+
+const CLIENT_FILE = /react-dom[\\/]cjs[\\/]react-dom(-client)?\.production\.js$/;
+
+function reactClientImports(): Plugin {
+  const prefix = "\0vantiro-client-import:";
+  return {
+    name: "vantiro:react-client-imports",
+    enforce: "pre",
+    apply: "build",
+    resolveId(source, importer) {
+      if (!importer || !CLIENT_IMPORTS[source]) return null;
+      if (!CLIENT_FILE.test(importer)) return null;
+      return prefix + source;
+    },
+    transform(code, id) {
+      if (!CLIENT_FILE.test(id)) return null;
+      // A React that reads more of either module must not build into a page that breaks.
+      for (const [, module, name] of code.matchAll(/\bReact(DOM)?\.(\w+)/g)) {
+        const source = module ? "react-dom" : "react";
+        if (name && !CLIENT_IMPORTS[source]?.includes(name)) {
+          this.error(`${id} reads ${source}'s ${name}, which the client's imports leave out`);
+        }
+      }
+      return null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const source = id.slice(prefix.length);
+      const names = CLIENT_IMPORTS[source] ?? [];
+      return `export { ${names.join(", ")} } from ${JSON.stringify(source)};`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, "");
   const android = mode === "android" || env.CAPACITOR_BUILD === "1";
@@ -92,6 +136,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       stylesBeforeLazyChunks("/"),
+      reactClientImports(),
       react(),
       // Brotli and gzip copies beside each asset, for the service to send to browsers that take
       // them. The phone loads the app from its own package: it needs none.
