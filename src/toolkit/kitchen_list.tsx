@@ -11,6 +11,7 @@ import {
   type RefObject,
   type SetStateAction,
 } from "react";
+import { afterNextPaint } from "./after_paint";
 import { pageSize } from "./page_size";
 import "./kitchen_list.css";
 
@@ -236,6 +237,8 @@ function useListWatch(
 
   // Created on first use: item refs attach before any effect runs.
   const measurer = useRef<ResizeObserver | null>(null);
+  const drawn = useRef(false);
+  useEffect(() => afterNextPaint(() => (drawn.current = true)), []);
   useEffect(
     () => () => {
       measurer.current?.disconnect();
@@ -249,8 +252,22 @@ function useListWatch(
       if (!el || typeof ResizeObserver === "undefined") return;
       measurer.current ??= new ResizeObserver(onResize);
       const observer = measurer.current;
-      observer.observe(el);
-      return () => observer.unobserve(el);
+      if (drawn.current) {
+        observer.observe(el);
+        return () => observer.unobserve(el);
+      }
+      // The first items are measured once the first list is on screen: their reports ran in the
+      // frame that drew it, before its paint, and the heights they bring only place what is
+      // off screen.
+      let observed = false;
+      const cancel = afterNextPaint(() => {
+        observed = true;
+        observer.observe(el);
+      });
+      return () => {
+        cancel();
+        if (observed) observer.unobserve(el);
+      };
     },
     [onResize],
   );
