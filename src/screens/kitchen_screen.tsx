@@ -207,7 +207,6 @@ function KitchenCard({
         {card.tableNumber !== "" && (
           <span className="badge badge-indigo">Mesa {card.tableNumber}</span>
         )}
-        <span className="kitchen-card-space" />
         <span
           className={`badge kitchen-badge ${inProgress ? "badge-amber" : "badge-indigo"}`}
           data-testid="order-status"
@@ -225,7 +224,7 @@ function KitchenCard({
           {card.lines.map((line, i) => (
             <li key={i} className="kitchen-line">
               <span className="kitchen-line-name">{line.name}</span>
-              <span className="kitchen-line-qty">× {line.qty}</span>
+              <span className="kitchen-line-qty">{`× ${line.qty}`}</span>
             </li>
           ))}
         </ul>
