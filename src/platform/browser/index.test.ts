@@ -1,18 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ABCDEF_SHA256, streamOf } from "./test_streams";
 import { createBrowserPlatform } from "./index";
-
-// SHA-256 of "abcdef".
-const ABCDEF = "bef57ec7f53a6d40beb640a780a639c83bc29ac8a9816f1fc6c5c6dcd93c4721";
-
-function streamOf(chunks: string[]): ReadableStream<Uint8Array> {
-  const encoder = new TextEncoder();
-  return new ReadableStream({
-    start(controller) {
-      for (const chunk of chunks) controller.enqueue(encoder.encode(chunk));
-      controller.close();
-    },
-  });
-}
 
 describe("browser platform: the update's pieces, fetched on their first use", () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -26,7 +14,12 @@ describe("browser platform: the update's pieces, fetched on their first use", ()
       onProgress: () => {},
       signal: new AbortController().signal,
     });
-    expect(result).toEqual({ status: 200, contentLength: null, received: 6, sha256: ABCDEF });
+    expect(result).toEqual({
+      status: 200,
+      contentLength: null,
+      received: 6,
+      sha256: ABCDEF_SHA256,
+    });
     expect(await platform.tempFiles.exists(path)).toBe(true);
     await platform.tempFiles.delete(path);
     expect(await platform.tempFiles.exists(path)).toBe(false);

@@ -5,20 +5,9 @@ import { BrowserDownloader } from "./downloader";
 import { BrowserFileOpener } from "./file_opener";
 import { BrowserPackageInfo } from "./package_info";
 import { BrowserTempFiles } from "./temp_files";
+import { ABCDEF_SHA256, streamOf } from "./test_streams";
 
 const PATH = "/tmp-browser/vantiro_update_13.apk";
-// SHA-256 of "abcdef".
-const ABCDEF = "bef57ec7f53a6d40beb640a780a639c83bc29ac8a9816f1fc6c5c6dcd93c4721";
-
-function streamOf(chunks: string[]): ReadableStream<Uint8Array> {
-  const encoder = new TextEncoder();
-  return new ReadableStream({
-    start(controller) {
-      for (const chunk of chunks) controller.enqueue(encoder.encode(chunk));
-      controller.close();
-    },
-  });
-}
 
 function answering(response: Response, seen: Array<[string, RequestInit]> = []) {
   return async (url: string, init: RequestInit) => {
@@ -41,7 +30,7 @@ describe("browser download", () => {
       PATH,
       { onProgress: (p) => progress.push(p), signal: new AbortController().signal },
     );
-    expect(result).toEqual({ status: 200, contentLength: 6, received: 6, sha256: ABCDEF });
+    expect(result).toEqual({ status: 200, contentLength: 6, received: 6, sha256: ABCDEF_SHA256 });
     expect(progress).toEqual([
       { received: 0, contentLength: 6 },
       { received: 3, contentLength: 6 },
