@@ -16,7 +16,7 @@ import {
 } from "../core/json_read";
 import { useNavigator } from "../toolkit/navigation";
 import { Spinner } from "../toolkit/progress";
-import { Ripple } from "../toolkit/ripple";
+import { attachRippleWithin } from "../toolkit/ripple";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useStillShown } from "../toolkit/still_shown";
 import { afterNextPaint } from "../toolkit/after_paint";
@@ -150,6 +150,11 @@ function TablesGrid({
   onOpen: (table: JsonObject) => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // One ripple listener for the grid: a layer and an effect per tile made the first grid slower.
+  useEffect(() => {
+    const grid = ref.current;
+    return grid ? attachRippleWithin(grid, ".table-tile") : undefined;
+  }, []);
   const { columns, from, to, before, after } = useWindowedGrid(ref, tables.length, {
     maxTile: 200,
     gap: GAP,
@@ -221,7 +226,6 @@ const TableTile = memo(function TableTile({
           </>
         )}
       </span>
-      <Ripple />
     </button>
   );
 });
