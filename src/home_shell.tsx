@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useMemo, useState, type KeyboardEvent } from "react";
 import type { JsonObject } from "./core/json";
 import { readText } from "./core/json_read";
 import { KitchenScreen } from "./screens/kitchen_screen";
@@ -60,20 +60,7 @@ export function HomeShell() {
   const [gate] = useState(() => new TabGate());
   // Tabs shown at least once; see home_shell.css for why the others are hidden differently.
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
-  // The tab stop moves here rather than in the render: set in the commit, after the other
-  // changes, on the tab the tap has just focused, it made the browser restyle the page at once.
-  const tabButtons = useRef<HTMLButtonElement[]>([]);
-  const front = useRef(0);
-  const [tabRefs] = useState(() =>
-    TABS.map((_, index) => (button: HTMLButtonElement | null) => {
-      if (!button) return;
-      tabButtons.current[index] = button;
-      button.tabIndex = index === front.current ? 0 : -1;
-    }),
-  );
   const select = (index: number) => {
-    front.current = index;
-    for (const [i, button] of tabButtons.current.entries()) button.tabIndex = i === index ? 0 : -1;
     setTab(index);
     setShown((old) => (old.has(index) ? old : new Set(old).add(index)));
   };
@@ -171,7 +158,7 @@ export function HomeShell() {
                 className="bottom-nav-item"
                 aria-selected={selected}
                 aria-controls={`${ids}-panel-${index}`}
-                ref={tabRefs[index]}
+                tabIndex={selected ? 0 : -1}
                 onClick={() => select(index)}
                 onKeyDown={onTabKey}
               >
