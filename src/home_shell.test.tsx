@@ -122,6 +122,22 @@ describe("HomeShell", () => {
     expect(counts).toEqual({ tablesMounts: 1, tablesRenders: 1, kitchenMounts: 1 });
   });
 
+  it("keeps the one tab stop on the selected tab, whether chosen by tap, arrow key or back", async () => {
+    const user = renderApp(signedInSession(ANA, STORE));
+    const stops = () => [tab("Mesas").tabIndex, tab("Cocina").tabIndex];
+    expect(stops()).toEqual([0, -1]);
+    await user.click(tab("Cocina"));
+    expect(stops()).toEqual([-1, 0]);
+    act(() => fake.backButton.press());
+    expect(stops()).toEqual([0, -1]);
+    await user.keyboard("{ArrowRight}");
+    expect(tab("Cocina")).toHaveFocus();
+    expect(stops()).toEqual([-1, 0]);
+    await user.keyboard("{ArrowLeft}");
+    expect(tab("Mesas")).toHaveFocus();
+    expect(stops()).toEqual([0, -1]);
+  });
+
   it("marks its main content and its navigation as landmarks", () => {
     renderApp(signedInSession(ANA, STORE));
     expect(screen.getByRole("main")).toContainElement(screen.getByText("lista de mesas"));

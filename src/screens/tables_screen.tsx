@@ -16,7 +16,7 @@ import {
 } from "../core/json_read";
 import { useNavigator } from "../toolkit/navigation";
 import { Spinner } from "../toolkit/progress";
-import { Ripple } from "../toolkit/ripple";
+import { attachRippleWithin } from "../toolkit/ripple";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { useStillShown } from "../toolkit/still_shown";
 import { afterNextPaint } from "../toolkit/after_paint";
@@ -114,24 +114,41 @@ export function TablesScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The screen's height, as the page reports it while the tables load: the grid that takes the
+  // screen's place then builds only the tiles that show in its first frame.
+  const screenRef = useRef<HTMLElement>(null);
+  const viewHeight = useRef<number | null>(null);
+  useEffect(() => {
+    const screen = screenRef.current;
+    if (!screen || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      const height = entries[entries.length - 1]?.contentRect.height ?? 0;
+      // A hidden tab measures 0: keep what was known.
+      if (height > 0) viewHeight.current = height;
+    });
+    observer.observe(screen);
+    return () => observer.disconnect();
+  }, []);
+  const knownHeight = useCallback(() => viewHeight.current, []);
+
   if (_loading) {
     return (
-      <section className="tables-screen tables-center" aria-label="Mesas">
+      <section ref={screenRef} className="tables-screen tables-center" aria-label="Mesas">
         <Spinner label="Cargando mesas" />
       </section>
     );
   }
   if (_error !== null) {
     return (
-      <section className="tables-screen" aria-label="Mesas">
+      <section ref={screenRef} className="tables-screen" aria-label="Mesas">
         <ErrorRetry message={_error} onRetry={() => void _load()} />
       </section>
     );
   }
   return (
-    <section className="tables-screen" aria-label="Mesas">
+    <section ref={screenRef} className="tables-screen" aria-label="Mesas">
       <PullToRefresh onRefresh={_load} className="tables-scroll">
-        <TablesGrid tables={_tables} onOpen={onOpen} />
+        <TablesGrid tables={_tables} onOpen={onOpen} viewHeight={knownHeight} />
       </PullToRefresh>
     </section>
   );
@@ -145,17 +162,26 @@ const PADDING = 14;
 function TablesGrid({
   tables,
   onOpen,
+  viewHeight,
 }: {
   tables: JsonObject[];
   onOpen: (table: JsonObject) => void;
+  /** The scroller's height when already known (see `useWindowedGrid`). */
+  viewHeight: () => number | null;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // One ripple listener for the grid: a layer and an effect per tile made the first grid slower.
+  useEffect(() => {
+    const grid = ref.current;
+    return grid ? attachRippleWithin(grid, ".table-tile") : undefined;
+  }, []);
   const { columns, from, to, before, after } = useWindowedGrid(ref, tables.length, {
     maxTile: 200,
     gap: GAP,
     ratio: 1.25,
     allUpTo: ALL_TILES_UP_TO,
     inset: 2 * PADDING,
+    viewHeight,
   });
   return (
     <div
@@ -221,7 +247,6 @@ const TableTile = memo(function TableTile({
           </>
         )}
       </span>
-      <Ripple />
     </button>
   );
 });

@@ -50,7 +50,7 @@ describe("useWindowedGrid", () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  function Grid({ count }: { count: number }) {
+  function Grid({ count, viewHeight }: { count: number; viewHeight?: () => number | null }) {
     const ref = useRef<HTMLDivElement>(null);
     const grid = useWindowedGrid(ref, count, {
       maxTile: 200,
@@ -58,6 +58,7 @@ describe("useWindowedGrid", () => {
       ratio: 1.25,
       allUpTo: 60,
       inset: 28,
+      viewHeight,
     });
     return (
       <div data-scroller="" data-testid="scroller">
@@ -85,6 +86,14 @@ describe("useWindowedGrid", () => {
     expect(screen.getByTestId("grid").children).toHaveLength(5 * rowsInWindow);
     resize(screen.getByTestId("scroller"), 996, 768);
     expect(screen.getByTestId("grid").children).toHaveLength(5 * (rowsInWindow + 3));
+  });
+
+  it("builds only the rows that show in a view whose height was reported before it", () => {
+    // A grid drawn earlier left its view's size behind; this view's own report comes first.
+    render(<Grid count={500} viewHeight={() => 400} />);
+    expect(screen.getByTestId("grid").children).toHaveLength(5 * Math.ceil(400 / 162.96));
+    resize(screen.getByTestId("scroller"), 996, 400);
+    expect(screen.getByTestId("grid").children).toHaveLength(5 * (Math.ceil(400 / 162.96) + 3));
   });
 
   it.each([

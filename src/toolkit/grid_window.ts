@@ -39,6 +39,12 @@ export interface WindowedGridOptions {
   /** The grid's padding left and right together: its inner width is the window's less this. */
   inset: number;
   overscan?: number;
+  /**
+   * The height of the scroller's view, when the page has already reported it (a grid that
+   * replaces a loading screen in the same place): the first frame then builds only the rows
+   * that show, rather than enough for the whole window.
+   */
+  viewHeight?: () => number | null;
 }
 
 interface GridSize {
@@ -67,7 +73,7 @@ const lastSize = new Map<string, { width: number; height: number }>();
 export function useWindowedGrid(
   grid: RefObject<HTMLElement | null>,
   count: number,
-  { maxTile, gap, ratio, allUpTo, inset, overscan = 3 }: WindowedGridOptions,
+  { maxTile, gap, ratio, allUpTo, inset, overscan = 3, viewHeight }: WindowedGridOptions,
 ): WindowedGrid {
   const kind = `${maxTile}/${gap}/${inset}`;
   const [size, setSize] = useState<GridSize>(() => {
@@ -75,7 +81,7 @@ export function useWindowedGrid(
     const last = lastSize.get(kind);
     return {
       width: last?.width ?? Math.max(0, page.width - inset),
-      height: last?.height ?? page.height,
+      height: viewHeight?.() || (last?.height ?? page.height),
       top: 0,
       seen: false,
     };
