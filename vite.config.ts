@@ -52,6 +52,9 @@ function checkAndroidApiBase(env: Record<string, string>): void {
  * takes its place: it adds each style sheet once and waits for it, and leaves the scripts to
  * the import itself.
  */
+// Absolute asset paths: the app works at the root of any origin (and of the phone's web view).
+const BASE = "/";
+
 const PRELOAD_HELPER_ID = "\0vite/preload-helper.js";
 
 function stylesBeforeLazyChunks(base: string): Plugin {
@@ -135,7 +138,7 @@ export default defineConfig(({ mode }) => {
   if (android) checkAndroidApiBase(env);
   return {
     plugins: [
-      stylesBeforeLazyChunks("/"),
+      stylesBeforeLazyChunks(BASE),
       reactClientImports(),
       react(),
       // Brotli and gzip copies beside each asset, for the service to send to browsers that take
@@ -144,8 +147,7 @@ export default defineConfig(({ mode }) => {
         ? []
         : [compression({ algorithms: ["brotliCompress", "gzip"], threshold: 1024 })]),
     ],
-    // Absolute asset paths: the app works at the root of any origin (and of the phone's web view).
-    base: "/",
+    base: BASE,
     build: {
       outDir: "dist",
       emptyOutDir: true,

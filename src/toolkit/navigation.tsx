@@ -237,11 +237,11 @@ export function Navigator({ first }: { first: ReactNode }) {
     setEntered((old) => (old.has(id) ? old : new Set(old).add(id)));
   }, []);
 
-  const drawn = entries.filter((e) => e.kind !== "step");
+  const drawn = useMemo(() => entries.filter((e) => e.kind !== "step"), [entries]);
   // Told after the stack's own commit and before the frame, as a context change would have been.
   useLayoutEffect(() => {
-    covers.set(entries.filter((e) => e.kind !== "step").map((e) => e.id));
-  }, [covers, entries]);
+    covers.set(drawn.map((e) => e.id));
+  }, [covers, drawn]);
   const layers = [{ kind: "first" as const }, ...drawn];
   return (
     <NavigatorContext.Provider value={handle}>
