@@ -322,45 +322,26 @@ function ScreenLayer({
       });
     };
   }, [pushed]);
-  const layerRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const layer = layerRef.current;
-    if (!pushed || !layer?.animate) return;
-    // A script animation, not a CSS one: those send start and end events through the whole page,
-    // the start one while the screen's first answer waits to be read.
-    const reduced = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
-    const entrance = layer.animate(
-      [
-        { opacity: 0, transform: "translateY(4%)" },
-        { opacity: 1, transform: "none" },
-      ],
-      { duration: reduced ? 1 : 220, easing: "cubic-bezier(0.2, 0, 0, 1)" },
-    );
-    let done = false;
-    entrance.finished.then(
-      () => {
-        if (done || !layer.isConnected) return;
-        // Focus follows the user onto the new screen once it is in place: moving it
-        // earlier held up the screen's first frame.
-        if (!layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
-        onEntered?.(id);
-      },
-      () => undefined,
-    );
-    return () => {
-      done = true;
-      entrance.cancel();
-    };
-  }, [pushed, id, onEntered]);
   let className = pushed ? "nav-layer nav-screen" : "nav-layer";
   if (behindScreen) className += " nav-layer-behind";
   return (
     <div
-      ref={layerRef}
       className={className}
       aria-hidden={coveredByScreen || undefined}
       inert={underDialog || undefined}
       tabIndex={pushed ? -1 : undefined}
+      onAnimationEnd={
+        onEntered
+          ? (event) => {
+              if (event.target !== event.currentTarget) return;
+              // Focus follows the user onto the new screen once it is in place: moving it
+              // earlier held up the screen's first frame.
+              const layer = event.currentTarget;
+              if (!layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+              onEntered(id);
+            }
+          : undefined
+      }
     >
       {children}
     </div>
