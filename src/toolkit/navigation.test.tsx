@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../test/fake_platform";
@@ -64,6 +64,32 @@ describe("Navigator", () => {
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByRole("button", { name: "Cerrar con listo" })).toBeNull();
     expect(fake.backButton.depth).toBe(0);
+  });
+
+  it.each([
+    [
+      "the screen's own close",
+      () => userEvent.click(screen.getByRole("button", { name: /Cerrar/ })),
+    ],
+    ["the back action", async () => act(() => fake.backButton.press())],
+  ])("gives the focus back to where it was when a screen closes by %s", async (_how, leave) => {
+    const view = within(
+      render(
+        <Navigator
+          first={
+            <button type="button" onClick={() => void rootNavigator().push(<Pushed answer="x" />)}>
+              Abrir
+            </button>
+          }
+        />,
+      ).container,
+    );
+    const opener = view.getByRole("button", { name: "Abrir" });
+    await userEvent.click(opener);
+    view.getByRole("button", { name: "Cerrar con x" }).focus();
+    await leave();
+    expect(view.queryByRole("button", { name: "Cerrar con x" })).toBeNull();
+    await waitFor(() => expect(opener).toHaveFocus());
   });
 
   it("keeps a non-dismissible dialog on back, Escape and a tap outside", async () => {

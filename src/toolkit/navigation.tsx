@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from "react";
 import { platform } from "../platform";
+import { afterNextPaint } from "./after_paint";
 
 // A stack of screens and dialogs above one first screen. A pushed screen gives
 // back a result when it closes; leaving it by the phone's back action gives none.
@@ -308,11 +309,17 @@ function ScreenLayer({
 }) {
   useEffect(() => {
     if (!pushed) return;
-    // Focus goes back to where it was when the screen closes.
+    // Focus goes back to where it was when the screen closes, once the layer below is drawn
+    // again: focusing into it while `content-visibility` still hid it made the browser style
+    // and lay out the hidden tree just for that, and again when it was shown.
     const before = document.activeElement;
     return () => {
-      if (before instanceof HTMLElement && before.isConnected)
-        before.focus({ preventScroll: true });
+      afterNextPaint(() => {
+        const now = document.activeElement;
+        if (now !== null && now !== document.body) return;
+        if (before instanceof HTMLElement && before.isConnected)
+          before.focus({ preventScroll: true });
+      });
     };
   }, [pushed]);
   let className = pushed ? "nav-layer nav-screen" : "nav-layer";
