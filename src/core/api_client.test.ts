@@ -95,54 +95,6 @@ describe("the envelope of an answer", () => {
   });
 });
 
-describe("a polled answer", () => {
-  const LIST = '{"orders":[{"orderId":1,"qty":2.0}]}';
-
-  /** Polls twice, the first answer given as the last one to the second. */
-  async function pollTwice(first: [number, Uint8Array], second: [number, Uint8Array]) {
-    const answers = [first, second];
-    installFakePlatform({
-      http: {
-        send: async () => {
-          const [status, body] = answers.shift()!;
-          return { status, headers: {}, body };
-        },
-      },
-    });
-    const last = await ApiClient.instance.poll("/api/waiter/kitchen", null);
-    const next = await ApiClient.instance
-      .poll("/api/waiter/kitchen", last)
-      .catch((e: unknown) => e);
-    return { last, next };
-  }
-
-  it("gives back the last answer itself when the body is the same bytes", async () => {
-    const { last, next } = await pollTwice([200, utf8(LIST)], [200, utf8(LIST)]);
-    expect(next).toBe(last);
-    expect(stringifyJson(last.value)).toBe(LIST);
-  });
-
-  it.each<[string, Uint8Array, string]>([
-    [
-      "a changed number",
-      utf8('{"orders":[{"orderId":1,"qty":2}]}'),
-      '{"orders":[{"orderId":1,"qty":2}]}',
-    ],
-    ["other spacing", utf8('{"orders": [{"orderId":1,"qty":2.0}]}'), LIST],
-    ["a body that is not UTF-8", NOT_UTF8, "{}"],
-  ])("reads %s afresh", async (_, body, read) => {
-    const { last, next } = await pollTwice([200, utf8(LIST)], [200, body]);
-    expect(next).not.toBe(last);
-    expect(stringifyJson((next as { value: JsonObject }).value)).toBe(read);
-  });
-
-  it("fails as any request does when the same body comes with a failure status", async () => {
-    const { next } = await pollTwice([200, utf8(LIST)], [503, utf8(LIST)]);
-    expect(next).toBeInstanceOf(ServiceError);
-    expect(failureText(next)).toBe("Error del servidor (503).");
-  });
-});
-
 describe("headers", () => {
   it.each([
     [null, [["Content-Type", "application/json"]]],

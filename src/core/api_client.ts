@@ -37,24 +37,7 @@ export class ApiClient {
    * that is not in front can keep a large answer from being read in the frame of another one.
    */
   get(path: string, { readAfter }: { readAfter?: () => Promise<void> } = {}): Promise<JsonObject> {
-    return this._send("GET", path, undefined, GET_TIMEOUT_MS, [], readAfter).then((response) =>
-      this._parse(response),
-    );
-  }
-
-  /**
-   * A GET asked again and again: when the answer is a success whose body is, byte for byte,
-   * `last`'s, it is not read again and `last` itself comes back, so the caller can tell.
-   */
-  async poll(
-    path: string,
-    last: PolledAnswer | null,
-    { readAfter }: { readAfter?: () => Promise<void> } = {},
-  ): Promise<PolledAnswer> {
-    const response = await this._send("GET", path, undefined, GET_TIMEOUT_MS, [], readAfter);
-    const text = decoded(response.body);
-    if (last !== null && text === last.text && isSuccess(response.status)) return last;
-    return { text, value: this._read(response.status, text) };
+    return this._send("GET", path, undefined, GET_TIMEOUT_MS, [], readAfter);
   }
 
   post(
@@ -68,7 +51,7 @@ export class ApiClient {
       utf8Encoder.encode(stringifyJson(body)),
       POST_TIMEOUT_MS,
       extraHeaders,
-    ).then((response) => this._parse(response));
+    );
   }
 
   private async _send(
@@ -78,7 +61,7 @@ export class ApiClient {
     timeoutMs: number,
     extraHeaders: Array<[string, string]> = [],
     readAfter?: () => Promise<void>,
-  ): Promise<HttpResponse> {
+  ): Promise<JsonObject> {
     const controller = new AbortController();
     const request = platform().http.send({
       method,
@@ -110,7 +93,7 @@ export class ApiClient {
         clearTimeout(timer);
         await readAfter();
       }
-      return response;
+      return this._parse(response);
     } finally {
       clearTimeout(timer);
       request.catch(() => {});
@@ -118,39 +101,16 @@ export class ApiClient {
   }
 
   _parse(response: HttpResponse): JsonObject {
-    return this._read(response.status, decoded(response.body));
-  }
-
-  /** `text` is null when the body is not UTF-8. */
-  private _read(status: number, text: string | null): JsonObject {
     let result: JsonObject = {};
     try {
-      const value = text === null ? null : parseJson(text);
+      const value = parseJson(utf8.decode(response.body));
       if (isJsonObject(value)) result = value;
     } catch {
-      // Not JSON: an empty object.
+      // Not UTF-8 or not JSON: an empty object.
     }
-    if (isSuccess(status)) return result;
-    throw new ServiceError(serviceMessage(result) ?? `Error del servidor (${status}).`);
+    if (response.status >= 200 && response.status <= 299) return result;
+    throw new ServiceError(serviceMessage(result) ?? `Error del servidor (${response.status}).`);
   }
-}
-
-/** An answer of `ApiClient.poll`: its body's text (null when not UTF-8) and what it read as. */
-export interface PolledAnswer {
-  text: string | null;
-  value: JsonObject;
-}
-
-function decoded(body: Uint8Array): string | null {
-  try {
-    return utf8.decode(body);
-  } catch {
-    return null;
-  }
-}
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
 }
 
 /** Whether the phone has a network; when it cannot tell, the text about the phone's own internet. */

@@ -173,18 +173,6 @@ describe("KitchenScreen", () => {
     ).toBeInTheDocument();
   });
 
-  it("keeps showing an answer of the wrong shape as an error when the retry brings it again", async () => {
-    answerKitchen({ body: { orders: "none" } });
-    show();
-    const error = "La respuesta del servicio no es válida. Intenta de nuevo.";
-    expect(await screen.findByText(error)).toBeInTheDocument();
-    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
-    await tick(0);
-    expect(fake.sent(KITCHEN)).toHaveLength(2);
-    expect(screen.getByText(error)).toBeInTheDocument();
-    expect(screen.queryByText("Sin pedidos activos")).toBeNull();
-  });
-
   it("replaces the error view with the list when a tick's load succeeds", async () => {
     answerKitchen({ status: 503, body: { error: "Cocina no disponible" } }, kitchen(order(4)));
     show();

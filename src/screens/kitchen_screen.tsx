@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ApiClient, type PolledAnswer } from "../core/api_client";
+import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { isJsonObject, parseJson, sameJson, type JsonObject, type JsonValue } from "../core/json";
 import { qtyText, readList, readText, validInt } from "../core/json_read";
@@ -21,8 +21,6 @@ export function KitchenScreen() {
   const [_orders, setOrders] = useState<JsonValue[]>([]);
   // The list last applied: a poll that brings the same list again leaves the cards as they are.
   const _applied = useRef<JsonValue[]>(_orders);
-  // The last answer whose list was taken in; an answer that failed to read is never kept.
-  const _polled = useRef<PolledAnswer | null>(null);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
   // React keeps every state update, even one that changes nothing, until the screen renders
@@ -41,18 +39,14 @@ export function KitchenScreen() {
     async ({ silent = false }: { silent?: boolean } = {}): Promise<void> => {
       if (!silent) setLoading(true);
       try {
-        const answer = await ApiClient.instance.poll("/api/waiter/kitchen", _polled.current, {
+        const answer = await ApiClient.instance.get("/api/waiter/kitchen", {
           readAfter: turn.wait,
         });
         if (!stillShown()) return;
-        // The same body as the last answer taken in is the list already shown: nothing to read.
-        if (answer !== _polled.current) {
-          const orders = readList(answer.value, "orders");
-          _polled.current = answer;
-          if (!sameJson(orders, _applied.current)) {
-            _applied.current = orders;
-            setOrders(orders);
-          }
+        const orders = readList(answer, "orders");
+        if (!sameJson(orders, _applied.current)) {
+          _applied.current = orders;
+          setOrders(orders);
         }
         showError(null);
       } catch (e) {
