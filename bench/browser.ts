@@ -624,6 +624,10 @@ async function sendFromTable(
   const reloaded = page.waitForEvent("requestfinished", (r) =>
     /^\/api\/waiter\/order\/\d+$/.test(new URL(r.url()).pathname),
   );
+  // A wait set up before its tap can time out while the tap itself is still failing: without a
+  // handler that rejection ended the whole bench instead of failing this run.
+  posted.catch(() => {});
+  reloaded.catch(() => {});
   await tapFound(page, cdp, `document.querySelector(".order-send:not(:disabled)")`);
   await posted;
   await reloaded;
@@ -631,6 +635,7 @@ async function sendFromTable(
     "requestfinished",
     (r) => new URL(r.url()).pathname === "/api/waiter/tables",
   );
+  tablesReloaded.catch(() => {});
   await tapFound(page, cdp, `document.querySelector('.order-screen button[aria-label="Back"]')`);
   await tablesReloaded;
   await gone(cdp, ".order-screen");
@@ -690,6 +695,7 @@ export async function shiftRun(
     await page.clock.pauseAt(start);
     await page.goto("/");
     const firstKitchen = page.waitForEvent("requestfinished", isKitchen);
+    firstKitchen.catch(() => {});
     // The splash's timer is set once the app has drawn it: a clock run before that passes it by.
     await present(cdp, ".splash");
     await afterTasks(cdp);
@@ -711,6 +717,7 @@ export async function shiftRun(
     let last: MemoryReading | null = null;
     for (let poll = 1; poll <= plan.polls; poll++) {
       const polled = page.waitForEvent("requestfinished", isKitchen);
+      polled.catch(() => {});
       await runClock(cdp, 20_000);
       await polled;
       await afterTasks(cdp);
