@@ -571,17 +571,30 @@ const gone = (cdp: CDPSession, selector: string) =>
   pollFor(cdp, `document.querySelector(${JSON.stringify(selector)}) ? null : true`);
 
 /**
- * Taps the centre of the element that `find` (an expression) gives, once there is one and it
- * has stopped moving (a screen slides in as it opens): the same place in two readings 50 ms apart.
+ * Taps the centre of the element that `find` (an expression) gives, once a waiter would see it
+ * there: in the view, not covered, and in the same place in two drawn frames 50 ms apart (a
+ * screen slides in as it opens, and its layout settles in its first frame).
+ *
+ * Each reading is the element's box as the next frame drew it (an intersection observer's first
+ * report), not a layout read between frames: on a loaded machine two such reads 50 ms apart could
+ * both come before the frame and agree on a place the screen never showed.
  */
 async function tapFound(page: Page, cdp: CDPSession, find: string): Promise<void> {
-  const where = `(() => {
+  const where = `new Promise((resolve) => {
     const el = ${find};
-    if (!el) return null;
+    if (!el) return resolve(null);
     el.scrollIntoView({ block: "nearest" });
-    const r = el.getBoundingClientRect();
-    return [r.left + r.width / 2, r.top + r.height / 2].join(" ");
-  })()`;
+    const seen = new IntersectionObserver(([entry]) => {
+      seen.disconnect();
+      const r = entry.boundingClientRect;
+      const v = entry.intersectionRect;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const shown = entry.isIntersecting && x >= v.left && x <= v.right && y >= v.top && y <= v.bottom;
+      resolve(shown && el.contains(document.elementFromPoint(x, y)) ? [x, y].join(" ") : null);
+    });
+    seen.observe(el);
+  })`;
   const deadline = Date.now() + 60_000;
   let last: unknown = null;
   for (;;) {
@@ -624,6 +637,10 @@ async function sendFromTable(
   const reloaded = page.waitForEvent("requestfinished", (r) =>
     /^\/api\/waiter\/order\/\d+$/.test(new URL(r.url()).pathname),
   );
+  // A wait set up before its tap can time out while the tap itself is still failing: without a
+  // handler that rejection ended the whole bench instead of failing this run.
+  posted.catch(() => {});
+  reloaded.catch(() => {});
   await tapFound(page, cdp, `document.querySelector(".order-send:not(:disabled)")`);
   await posted;
   await reloaded;
@@ -631,6 +648,7 @@ async function sendFromTable(
     "requestfinished",
     (r) => new URL(r.url()).pathname === "/api/waiter/tables",
   );
+  tablesReloaded.catch(() => {});
   await tapFound(page, cdp, `document.querySelector('.order-screen button[aria-label="Back"]')`);
   await tablesReloaded;
   await gone(cdp, ".order-screen");
@@ -690,6 +708,7 @@ export async function shiftRun(
     await page.clock.pauseAt(start);
     await page.goto("/");
     const firstKitchen = page.waitForEvent("requestfinished", isKitchen);
+    firstKitchen.catch(() => {});
     // The splash's timer is set once the app has drawn it: a clock run before that passes it by.
     await present(cdp, ".splash");
     await afterTasks(cdp);
@@ -711,6 +730,7 @@ export async function shiftRun(
     let last: MemoryReading | null = null;
     for (let poll = 1; poll <= plan.polls; poll++) {
       const polled = page.waitForEvent("requestfinished", isKitchen);
+      polled.catch(() => {});
       await runClock(cdp, 20_000);
       await polled;
       await afterTasks(cdp);
