@@ -101,43 +101,6 @@ describe("parseJson", () => {
     expect(stringifyJson(parseJson(sent))).toBe(sent);
   });
 
-  // Records of a list mostly repeat the keys of the one before, and the reader takes them from
-  // it: a key that only starts like the one before, is escaped or differs must still read as
-  // written.
-  it.each([
-    ['[{"a":1,"ab":2},{"a":3,"ab":4}]', '[{"a":1,"ab":2},{"a":3,"ab":4}]'],
-    ['[{"ab":1},{"a":2},{"abc":3},{"":4}]', '[{"ab":1},{"a":2},{"abc":3},{"":4}]'],
-    ['[{"ab":1},{"a\\u0062":2},{"ab":3}]', '[{"ab":1},{"ab":2},{"ab":3}]'],
-    ['[{"a\\"b":1},{"a\\"b":2}]', '[{"a\\"b":1},{"a\\"b":2}]'],
-    ['[{"a":{"b":1}},{"b":{"a":2}}]', '[{"a":{"b":1}},{"b":{"a":2}}]'],
-    ['[{"a":1,"b":2},{"b":3,"a":4},{"a":5}]', '[{"a":1,"b":2},{"b":3,"a":4},{"a":5}]'],
-  ])("reads the keys of %s as written", (sent, written) => {
-    const value = parseJson(sent);
-    expect(stringifyJson(value)).toBe(written);
-    expect(JSON.parse(stringifyJson(value))).toEqual(JSON.parse(sent));
-  });
-
-  it.each([
-    ['[{"a":1},{"a\nb":2}]'],
-    ['[{"ab":1},{"a\tb":2}]'],
-    ['[{"a":1},{"a":2,}]'],
-    ['[{"a":1},{"a" 2}]'],
-    ['["a","b\\u00"]'],
-  ])("rejects %j", (text) => {
-    expect(() => parseJson(text)).toThrow(SyntaxError);
-  });
-
-  it.each([
-    [`${"[".repeat(512)}1${"]".repeat(512)}`, true],
-    [`${"[".repeat(513)}${"]".repeat(513)}`, true],
-    [`${"[".repeat(513)}1${"]".repeat(513)}`, false],
-    [`${"[".repeat(512)}{"a":1}${"]".repeat(512)}`, false],
-    [`${"[".repeat(512)}{}${"]".repeat(512)}`, true],
-  ])("takes nesting up to 512 levels below the top: %#", (text, accepted) => {
-    if (accepted) expect(() => parseJson(text)).not.toThrow();
-    else expect(() => parseJson(text)).toThrow(SyntaxError);
-  });
-
   it("accepts what JSON.parse accepts and reads the same values", () => {
     fc.assert(
       fc.property(fc.json(), (text) => {

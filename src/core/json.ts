@@ -40,6 +40,16 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   );
 }
 
+/** Parses strict JSON text (RFC 8259). Throws SyntaxError on anything else. */
+export function parseJson(text: string): JsonValue {
+  const parser = new Parser(text);
+  parser.skipSpace();
+  const value = parser.value(0);
+  parser.skipSpace();
+  if (parser.pos !== text.length) parser.fail("unexpected text after the value");
+  return value;
+}
+
 /** Writes JSON text; JsonNumber keeps its literal, a plain number is written as JavaScript does. */
 export function stringifyJson(value: JsonValue): string {
   if (value === null) return "null";
@@ -87,6 +97,10 @@ export function sameJson(a: JsonValue, b: JsonValue): boolean {
 }
 
 const MAX_DEPTH = 512;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+/** A run of string characters that need no attention: no quote, backslash or control. */
+// eslint-disable-next-line no-control-regex -- raw control characters are what it must stop at
+const PLAIN = /[^"\\\u0000-\u001f]*/y;
 
 /**
  * Records have no Object.prototype above them, so a key such as "__proto__" stays ordinary data;
@@ -96,217 +110,153 @@ function JsonRecord(this: JsonObject): void {}
 JsonRecord.prototype = Object.create(null) as object;
 const newRecord = () => new (JsonRecord as unknown as new () => JsonObject)();
 
-// eslint-disable-next-line no-control-regex -- raw control characters are what it looks for
-const CONTROL = /[\u0000-\u001f]/g;
+class Parser {
+  pos = 0;
 
-// The reader's state. Positions of the next backslash and the next control character are found
-// once and moved on only when passed, so a string without either is one search for its quote.
-let src = "";
-let at = 0;
-let slash = -1;
-let control = -1;
-/** Per depth, the keys of the last object read there: records in a list mostly repeat them. */
-let hints: string[][] = [];
+  constructor(private readonly text: string) {}
 
-function fail(reason: string): never {
-  throw new SyntaxError(`Invalid JSON at ${at}: ${reason}`);
-}
-
-/** Parses strict JSON text (RFC 8259). Throws SyntaxError on anything else. */
-export function parseJson(text: string): JsonValue {
-  src = text;
-  at = 0;
-  slash = text.indexOf("\\");
-  control = 0;
-  try {
-    space();
-    const result = value(0);
-    space();
-    if (at !== text.length) fail("unexpected text after the value");
-    return result;
-  } finally {
-    src = "";
-    hints = [];
+  fail(reason: string): never {
+    throw new SyntaxError(`Invalid JSON at ${this.pos}: ${reason}`);
   }
-}
 
-function space(): void {
-  for (;;) {
-    const c = src.charCodeAt(at);
-    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
-    at++;
-  }
-}
-
-function value(depth: number): JsonValue {
-  switch (src.charCodeAt(at)) {
-    case 0x7b: // {
-      return object(depth);
-    case 0x5b: // [
-      return array(depth);
-    case 0x22: // "
-      return string();
-    case 0x74: // t
-      return word("true", true);
-    case 0x66: // f
-      return word("false", false);
-    case 0x6e: // n
-      return word("null", null);
-    default:
-      return number();
-  }
-}
-
-function word<T extends JsonValue>(text: string, result: T): T {
-  if (!src.startsWith(text, at)) fail(`expected ${text}`);
-  at += text.length;
-  return result;
-}
-
-function number(): JsonNumber {
-  const start = at;
-  let c = src.charCodeAt(at);
-  if (c === 0x2d) c = src.charCodeAt(++at);
-  if (c === 0x30) c = src.charCodeAt(++at);
-  else if (c > 0x30 && c <= 0x39)
-    do c = src.charCodeAt(++at);
-    while (c >= 0x30 && c <= 0x39);
-  else fail("expected a value");
-  if (c === 0x2e) {
-    c = src.charCodeAt(++at);
-    if (!(c >= 0x30 && c <= 0x39)) fail("expected a digit");
-    do c = src.charCodeAt(++at);
-    while (c >= 0x30 && c <= 0x39);
-  }
-  if (c === 0x65 || c === 0x45) {
-    c = src.charCodeAt(++at);
-    if (c === 0x2b || c === 0x2d) c = src.charCodeAt(++at);
-    if (!(c >= 0x30 && c <= 0x39)) fail("expected a digit");
-    do c = src.charCodeAt(++at);
-    while (c >= 0x30 && c <= 0x39);
-  }
-  return new JsonNumber(src.slice(start, at));
-}
-
-/** Fails if a control character lies in `[from, to)`. */
-function noControl(from: number, to: number): void {
-  if (control !== -1 && control < from) {
-    CONTROL.lastIndex = from;
-    control = CONTROL.exec(src)?.index ?? -1;
-  }
-  if (control !== -1 && control < to) {
-    at = control;
-    fail("control character in a string");
-  }
-}
-
-function string(): string {
-  let from = at + 1;
-  let out = "";
-  for (;;) {
-    const end = src.indexOf('"', from);
-    if (end === -1) {
-      at = src.length;
-      fail("unterminated string");
+  skipSpace(): void {
+    const { text } = this;
+    while (this.pos < text.length) {
+      const c = text.charCodeAt(this.pos);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      this.pos++;
     }
-    if (slash === -1 || slash > end) {
-      noControl(from, end);
-      at = end + 1;
-      return out + src.slice(from, end);
-    }
-    noControl(from, slash);
-    out += src.slice(from, slash);
-    at = slash;
-    out += escape();
-    from = at;
-    slash = src.indexOf("\\", at);
   }
-}
 
-function escape(): string {
-  const e = src[at + 1];
-  at += 2;
-  switch (e) {
-    case '"':
-    case "\\":
-    case "/":
-      return e;
-    case "b":
-      return "\b";
-    case "f":
-      return "\f";
-    case "n":
-      return "\n";
-    case "r":
-      return "\r";
-    case "t":
-      return "\t";
-    case "u": {
-      const hex = src.slice(at, at + 4);
-      if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("bad unicode escape");
-      at += 4;
-      return String.fromCharCode(parseInt(hex, 16));
+  value(depth: number): JsonValue {
+    if (depth > MAX_DEPTH) this.fail("nested too deeply");
+    switch (this.text.charCodeAt(this.pos)) {
+      case 0x7b: // {
+        return this.object(depth);
+      case 0x5b: // [
+        return this.array(depth);
+      case 0x22: // "
+        return this.string();
+      case 0x74: // t
+        return this.literal("true", true);
+      case 0x66: // f
+        return this.literal("false", false);
+      case 0x6e: // n
+        return this.literal("null", null);
+      default:
+        return this.number();
     }
-    default:
-      return fail("bad escape");
   }
-}
 
-function array(depth: number): JsonValue[] {
-  at++;
-  const out: JsonValue[] = [];
-  space();
-  if (src.charCodeAt(at) === 0x5d) {
-    at++;
-    return out;
+  literal<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail(`expected ${word}`);
+    this.pos += word.length;
+    return value;
   }
-  if (depth >= MAX_DEPTH) fail("nested too deeply");
-  for (;;) {
-    space();
-    out.push(value(depth + 1));
-    space();
-    const c = src.charCodeAt(at++);
-    if (c === 0x5d) return out;
-    if (c !== 0x2c) fail("expected , or ]");
-  }
-}
 
-function object(depth: number): JsonObject {
-  at++;
-  const out = newRecord();
-  space();
-  if (src.charCodeAt(at) === 0x7d) {
-    at++;
-    return out;
+  number(): JsonNumber {
+    NUMBER.lastIndex = this.pos;
+    if (!NUMBER.test(this.text)) this.fail("expected a value");
+    const start = this.pos;
+    this.pos = NUMBER.lastIndex;
+    return new JsonNumber(this.text.slice(start, this.pos));
   }
-  if (depth >= MAX_DEPTH) fail("nested too deeply");
-  const keys = (hints[depth] ??= []);
-  for (let i = 0; ; i++) {
-    space();
-    if (src.charCodeAt(at) !== 0x22) fail("expected a key");
-    // The key of the record before at this place, when the text repeats it: a key met before
-    // has no quote, backslash or control character in it (see below).
-    const known = keys[i];
-    let key: string;
-    if (
-      known !== undefined &&
-      src.charCodeAt(at + known.length + 1) === 0x22 &&
-      src.startsWith(known, at + 1)
-    ) {
-      key = known;
-      at += known.length + 2;
-    } else {
-      const start = at;
-      key = string();
-      if (at - start === key.length + 2) keys[i] = key;
+
+  string(): string {
+    const { text } = this;
+    let start = this.pos + 1; // after the opening quote
+    let out = "";
+    for (;;) {
+      PLAIN.lastIndex = start;
+      PLAIN.test(text);
+      const end = PLAIN.lastIndex;
+      const c = text.charCodeAt(end);
+      if (c === 0x22) {
+        this.pos = end + 1;
+        const part = text.slice(start, end);
+        return out === "" ? part : out + part;
+      }
+      this.pos = end;
+      if (c !== 0x5c) {
+        return this.fail(
+          end >= text.length ? "unterminated string" : "control character in a string",
+        );
+      }
+      out += text.slice(start, end);
+      out += this.escape();
+      start = this.pos;
     }
-    space();
-    if (src.charCodeAt(at++) !== 0x3a) fail("expected :");
-    space();
-    out[key] = value(depth + 1);
-    space();
-    const c = src.charCodeAt(at++);
-    if (c === 0x7d) return out;
-    if (c !== 0x2c) fail("expected , or }");
+  }
+
+  escape(): string {
+    const e = this.text[this.pos + 1];
+    this.pos += 2;
+    switch (e) {
+      case '"':
+        return '"';
+      case "\\":
+        return "\\";
+      case "/":
+        return "/";
+      case "b":
+        return "\b";
+      case "f":
+        return "\f";
+      case "n":
+        return "\n";
+      case "r":
+        return "\r";
+      case "t":
+        return "\t";
+      case "u": {
+        const hex = this.text.slice(this.pos, this.pos + 4);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail("bad unicode escape");
+        this.pos += 4;
+        return String.fromCharCode(parseInt(hex, 16));
+      }
+      default:
+        return this.fail("bad escape");
+    }
+  }
+
+  array(depth: number): JsonValue[] {
+    this.pos++;
+    const out: JsonValue[] = [];
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.skipSpace();
+      out.push(this.value(depth + 1));
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === 0x5d) return out;
+      if (c !== 0x2c) this.fail("expected , or ]");
+    }
+  }
+
+  object(depth: number): JsonObject {
+    this.pos++;
+    const out = newRecord();
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos) !== 0x22) this.fail("expected a key");
+      const key = this.string();
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos++) !== 0x3a) this.fail("expected :");
+      this.skipSpace();
+      out[key] = this.value(depth + 1);
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === 0x7d) return out;
+      if (c !== 0x2c) this.fail("expected , or }");
+    }
   }
 }
