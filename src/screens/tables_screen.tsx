@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { flushSync } from "react-dom";
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
@@ -72,14 +71,8 @@ export function TablesScreen() {
     try {
       const answer = await ApiClient.instance.get("/api/waiter/tables");
       if (!stillShown()) return;
-      const tables = readObjectList(answer, "tables");
-      // Built in the task that read the answer: left to React's scheduler, the grid waited
-      // behind a frame with nothing new in it and could miss the next one.
-      flushSync(() => {
-        setTables(tables);
-        setError(null);
-        setLoading(false);
-      });
+      setTables(readObjectList(answer, "tables"));
+      setError(null);
     } catch (error) {
       if (!stillShown()) return;
       setError(failureText(error));
