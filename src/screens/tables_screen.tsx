@@ -253,15 +253,22 @@ const TableTile = memo(function TableTile({
 
 /** One tile of each look, for drawing out of sight before the first grid (see `FontPrimer`). */
 export function TableTileSamples() {
-  const [samples] = useState(() =>
-    [
-      '{"tableNumber":1,"hasOrder":false}',
-      '{"tableNumber":2,"hasOrder":true,"status":"Pendiente","itemsCount":3,"total":12500}',
-      '{"tableNumber":3,"hasOrder":true,"status":"En Proceso","itemsCount":1,"total":990}',
-    ]
-      .map((text) => parseJson(text))
-      .filter(isJsonObject),
-  );
+  const [samples] = useState(() => {
+    const tiles = [
+      '{"tableNumber":1,"orderId":null,"hasOrder":false,"status":null}',
+      '{"tableNumber":2,"orderId":8,"hasOrder":true,"status":"Pendiente","itemsCount":3,"total":12500}',
+      '{"tableNumber":3,"orderId":9,"hasOrder":true,"status":"En Proceso","itemsCount":1,"total":990}',
+    ].join(",");
+    // A reader that has not run yet reads the first real answer several times slower on a slow
+    // phone: a floor of these read a few times here has it compiled by the time the tables come.
+    const floor = `{"tables":[${Array<string>(20).fill(tiles).join(",")}]}`;
+    let tables: JsonObject[] = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = parseJson(floor);
+      if (isJsonObject(answer)) tables = readObjectList(answer, "tables");
+    }
+    return tables.slice(0, 3);
+  });
   return (
     <div className="tables-grid">
       {samples.map((table, index) => (
