@@ -1,5 +1,5 @@
 import { render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { firstBelow, KitchenList } from "./kitchen_list";
 
 describe("firstBelow", () => {
@@ -51,5 +51,66 @@ describe("KitchenList", () => {
     expect(built[0]).toHaveAttribute("aria-setsize", "100");
     // The list keeps the height of all of them, so the scroll bar tells the whole length.
     expect(list.style.height).toBe(`${100 * estimate + 99 * 12}px`);
+  });
+});
+
+describe("KitchenList in a scroller", () => {
+  // A stand-in for the browser's resize observers: the test reports sizes as layout would.
+  const observers: FakeObserver[] = [];
+  class FakeObserver {
+    targets = new Set<Element>();
+    constructor(private readonly report: ResizeObserverCallback) {
+      observers.push(this);
+    }
+    observe(target: Element) {
+      this.targets.add(target);
+    }
+    unobserve(target: Element) {
+      this.targets.delete(target);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+    resize(target: Element, height: number) {
+      if (!this.targets.has(target)) return;
+      const entry = {
+        target,
+        contentRect: { height },
+        borderBoxSize: [{ blockSize: height }],
+      } as unknown as ResizeObserverEntry;
+      this.report([entry], this as unknown as ResizeObserver);
+    }
+  }
+
+  beforeEach(() => {
+    observers.length = 0;
+    vi.stubGlobal("ResizeObserver", FakeObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const items = Array.from({ length: 100 }, (_, i) => `Pedido ${i + 1}`);
+  function List({ viewHeight }: { viewHeight?: () => number | null }) {
+    return (
+      <div data-scroller="" data-testid="scroller">
+        <KitchenList
+          items={items}
+          itemKey={(item) => item}
+          renderItem={(item) => <p>{item}</p>}
+          estimate={180}
+          label="Pedidos"
+          viewHeight={viewHeight}
+        />
+      </div>
+    );
+  }
+
+  it.each([
+    // Items 180 px tall, 192 apart. jsdom's window is 768 px high.
+    { view: "not given", viewHeight: undefined, shown: 5 },
+    { view: "not reported", viewHeight: () => null, shown: 5 },
+    { view: "400 px high", viewHeight: () => 400, shown: 3 },
+  ])("draws first only the items in a view $view", ({ viewHeight, shown }) => {
+    render(<List viewHeight={viewHeight} />);
+    expect(screen.getAllByRole("listitem")).toHaveLength(shown);
   });
 });
