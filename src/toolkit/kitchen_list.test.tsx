@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { firstBelow, KitchenList } from "./kitchen_list";
 
@@ -81,6 +81,9 @@ describe("KitchenList in a scroller", () => {
       this.report([entry], this as unknown as ResizeObserver);
     }
   }
+  const resize = (target: Element, height: number) =>
+    act(() => observers.forEach((o) => o.resize(target, height)));
+  const afterPaint = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
   beforeEach(() => {
     observers.length = 0;
@@ -112,5 +115,29 @@ describe("KitchenList in a scroller", () => {
   ])("draws first only the items in a view $view", ({ viewHeight, shown }) => {
     render(<List viewHeight={viewHeight} />);
     expect(screen.getAllByRole("listitem")).toHaveLength(shown);
+  });
+
+  it("takes the scroller's size from the first paint on, then builds 3 more below", async () => {
+    render(<List viewHeight={() => 400} />);
+    const scroller = screen.getByTestId("scroller");
+    Object.defineProperty(scroller, "clientHeight", { value: 400 });
+    // A report in the frame that draws the first list would hold up its paint: none is taken.
+    resize(scroller, 400);
+    expect(screen.getAllByRole("listitem")).toHaveLength(3);
+    await afterPaint();
+    resize(scroller, 400);
+    expect(screen.getAllByRole("listitem")).toHaveLength(3 + 3);
+  });
+
+  it("measures the first items once painted, and places the rest by their heights", async () => {
+    render(<List viewHeight={() => 400} />);
+    const list = screen.getByRole("list", { name: "Pedidos" });
+    const first = screen.getAllByRole("listitem")[0];
+    if (!first) throw new Error("no item");
+    resize(first, 100);
+    expect(list.style.height).toBe(`${100 * 180 + 99 * 12}px`);
+    await afterPaint();
+    resize(first, 100);
+    expect(list.style.height).toBe(`${100 + 99 * 180 + 99 * 12}px`);
   });
 });

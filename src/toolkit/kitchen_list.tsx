@@ -200,14 +200,16 @@ function useListWatch(
       typeof ResizeObserver === "undefined"
         ? null
         : new ResizeObserver(() => startTransition(readViewport));
-    if (scroller) resize?.observe(scroller);
     // The observer's first report comes after the browser's own layout (in a hidden tab, once
     // the tab is shown): reading the viewport here would force one more layout before the
-    // first list is painted.
+    // first list is painted. Observed from the first paint on, that report leaves the frame
+    // that draws the first list too.
+    const cancel = scroller && resize ? afterNextPaint(() => resize.observe(scroller)) : null;
     if (!resize || !scroller) readViewport();
     return () => {
       target.removeEventListener("scroll", readViewport);
       window.removeEventListener("resize", readViewport);
+      cancel?.();
       resize?.disconnect();
     };
   }, [listRef, scrollerRef, readViewport]);
@@ -244,8 +246,22 @@ function useListWatch(
 
   // Created on first use: item refs attach before any effect runs.
   const measurer = useRef<ResizeObserver | null>(null);
-  const drawn = useRef(false);
-  useEffect(() => afterNextPaint(() => (drawn.current = true)), []);
+  // The first items are measured once the first list is on screen: their reports ran in the
+  // frame that drew it, before its paint, and the heights they bring only place what is off
+  // screen. Until then they wait here, all for one step after the paint.
+  const waiting = useRef<Set<HTMLDivElement> | null>(new Set());
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        const first = waiting.current;
+        waiting.current = null;
+        const observer = measurer.current;
+        if (!first) return;
+        if (observer) for (const el of first) observer.observe(el);
+        first.clear();
+      }),
+    [],
+  );
   useEffect(
     () => () => {
       measurer.current?.disconnect();
@@ -259,22 +275,15 @@ function useListWatch(
       if (!el || typeof ResizeObserver === "undefined") return;
       measurer.current ??= new ResizeObserver(onResize);
       const observer = measurer.current;
-      if (drawn.current) {
-        observer.observe(el);
-        return () => observer.unobserve(el);
+      const first = waiting.current;
+      if (first) {
+        first.add(el);
+        return () => {
+          if (!first.delete(el)) observer.unobserve(el);
+        };
       }
-      // The first items are measured once the first list is on screen: their reports ran in the
-      // frame that drew it, before its paint, and the heights they bring only place what is
-      // off screen.
-      let observed = false;
-      const cancel = afterNextPaint(() => {
-        observed = true;
-        observer.observe(el);
-      });
-      return () => {
-        cancel();
-        if (observed) observer.unobserve(el);
-      };
+      observer.observe(el);
+      return () => observer.unobserve(el);
     },
     [onResize],
   );
