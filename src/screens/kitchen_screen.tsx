@@ -12,8 +12,6 @@ import { KitchenList } from "../toolkit/kitchen_list";
 import "./kitchen_screen.css";
 
 const REFRESH_MS = 20_000;
-// The list's padding above its first card (`.kitchen-list`).
-const LIST_TOP = 16;
 const IN_PROGRESS = "En Proceso";
 const COMPLETED = "Completado";
 
@@ -89,26 +87,6 @@ export function KitchenScreen() {
 
   const refresh = useCallback(() => _load(), [_load]);
 
-  // The screen's height, as the page reports it while the list loads: the first list then builds
-  // only the cards that show in its first frame.
-  const screenRef = useRef<HTMLElement>(null);
-  const screenHeight = useRef<number | null>(null);
-  useEffect(() => {
-    const screen = screenRef.current;
-    if (!screen || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      const height = entries[entries.length - 1]?.contentRect.height ?? 0;
-      // A hidden tab measures 0: keep what was known.
-      if (height > 0) screenHeight.current = height;
-    });
-    observer.observe(screen);
-    return () => observer.disconnect();
-  }, []);
-  const listView = useCallback(() => {
-    const height = screenHeight.current;
-    return height === null ? null : Math.max(1, height - LIST_TOP);
-  }, []);
-
   let body;
   if (_loading) {
     body = (
@@ -138,7 +116,6 @@ export function KitchenScreen() {
             items={_orders}
             itemKey={orderKey}
             label="Pedidos activos"
-            viewHeight={listView}
             renderItem={(order) => <KitchenCard order={order} onMark={_mark} />}
           />
         </div>
@@ -147,7 +124,7 @@ export function KitchenScreen() {
   }
 
   return (
-    <section ref={screenRef} className="kitchen-screen page" aria-label="Cocina">
+    <section className="kitchen-screen page" aria-label="Cocina">
       {body}
     </section>
   );

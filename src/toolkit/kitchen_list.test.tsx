@@ -92,7 +92,7 @@ describe("KitchenList in a scroller", () => {
   afterEach(() => vi.unstubAllGlobals());
 
   const items = Array.from({ length: 100 }, (_, i) => `Pedido ${i + 1}`);
-  function List({ viewHeight }: { viewHeight?: () => number | null }) {
+  function List() {
     return (
       <div data-scroller="" data-testid="scroller">
         <KitchenList
@@ -101,36 +101,28 @@ describe("KitchenList in a scroller", () => {
           renderItem={(item) => <p>{item}</p>}
           estimate={180}
           label="Pedidos"
-          viewHeight={viewHeight}
         />
       </div>
     );
   }
 
-  it.each([
-    // Items 180 px tall, 192 apart. jsdom's window is 768 px high.
-    { view: "not given", viewHeight: undefined, shown: 5 },
-    { view: "not reported", viewHeight: () => null, shown: 5 },
-    { view: "400 px high", viewHeight: () => 400, shown: 3 },
-  ])("draws first only the items in a view $view", ({ viewHeight, shown }) => {
-    render(<List viewHeight={viewHeight} />);
-    expect(screen.getAllByRole("listitem")).toHaveLength(shown);
-  });
-
   it("takes the scroller's size from the first paint on, then builds 3 more below", async () => {
-    render(<List viewHeight={() => 400} />);
+    // Items 180 px tall, 192 apart. Before the view is reported, jsdom's window (768 px high)
+    // stands in for it.
+    render(<List />);
+    expect(screen.getAllByRole("listitem")).toHaveLength(5);
     const scroller = screen.getByTestId("scroller");
     Object.defineProperty(scroller, "clientHeight", { value: 400 });
     // A report in the frame that draws the first list would hold up its paint: none is taken.
     resize(scroller, 400);
-    expect(screen.getAllByRole("listitem")).toHaveLength(3);
+    expect(screen.getAllByRole("listitem")).toHaveLength(5);
     await afterPaint();
     resize(scroller, 400);
     expect(screen.getAllByRole("listitem")).toHaveLength(3 + 3);
   });
 
   it("measures the first items once painted, and places the rest by their heights", async () => {
-    render(<List viewHeight={() => 400} />);
+    render(<List />);
     const list = screen.getByRole("list", { name: "Pedidos" });
     const first = screen.getAllByRole("listitem")[0];
     if (!first) throw new Error("no item");

@@ -31,12 +31,6 @@ export interface KitchenListProps<T> {
   /** Items built beyond each edge of the viewport. */
   overscan?: number;
   label?: string;
-  /**
-   * The height of the view the list starts in, when the page has already reported it (a list
-   * that replaces a loading screen in the same place), less the room above the list: the first
-   * frame then builds only the items that show, rather than enough for the whole window.
-   */
-  viewHeight?: () => number | null;
 }
 
 interface Viewport {
@@ -69,7 +63,6 @@ export function KitchenList<T>({
   gap = 12,
   overscan = 3,
   label,
-  viewHeight: knownHeight,
 }: KitchenListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
@@ -110,12 +103,12 @@ export function KitchenList<T>({
 
   const measure = useListWatch(listRef, scrollerRef, layout, setView, setHeights);
 
-  // Until the viewport is known, the height the page reported before the list (else the
-  // window's) stands in for it, and the first list is drawn without the margins beyond it.
+  // Until the viewport is known, the window's height stands in for it, and the first list is
+  // drawn without the margins beyond it.
   const measured = view.height > 0;
   // The page's size as read at start and on resizes: reading the window's height here forced a
   // layout of everything committed so far in the middle of the first list's render.
-  const viewHeight = measured ? view.height : knownHeight?.() || pageSize().height || 800;
+  const viewHeight = measured ? view.height : pageSize().height || 800;
   const margin = measured ? overscan : 0;
   const first = firstBelow(offsets, sizes, view.top);
   const last = firstBelow(offsets, sizes, view.top + viewHeight);
