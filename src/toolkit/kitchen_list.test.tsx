@@ -92,7 +92,7 @@ describe("KitchenList in a scroller", () => {
   afterEach(() => vi.unstubAllGlobals());
 
   const items = Array.from({ length: 100 }, (_, i) => `Pedido ${i + 1}`);
-  function List() {
+  function List(props: { viewHeight?: () => number | null; leastSize?: (item: string) => number }) {
     return (
       <div data-scroller="" data-testid="scroller">
         <KitchenList
@@ -101,10 +101,28 @@ describe("KitchenList in a scroller", () => {
           renderItem={(item) => <p>{item}</p>}
           estimate={180}
           label="Pedidos"
+          {...props}
         />
       </div>
     );
   }
+
+  it.each([
+    // Items estimated 180 px tall, 12 apart; jsdom's window is 768 px high.
+    { view: "the window", viewHeight: undefined, least: undefined, shown: 5 },
+    { view: "a view not reported", viewHeight: () => null, least: undefined, shown: 5 },
+    { view: "a view 400 px high", viewHeight: () => 400, least: undefined, shown: 3 },
+    // Items never below 100 px: the fourth still starts above 400 px; the estimate would
+    // have left it out, and the view's bottom empty.
+    { view: "a view 400 px high", viewHeight: () => 400, least: 100, shown: 4 },
+    // Items never below 300 px: two fill 400 px, where the estimate built three.
+    { view: "a view 400 px high", viewHeight: () => 400, least: 300, shown: 2 },
+    { view: "the window", viewHeight: undefined, least: 200, shown: 4 },
+  ])("draws first the items that fill $view (at least $least px each)", (c) => {
+    const leastSize = c.least === undefined ? undefined : () => c.least;
+    render(<List viewHeight={c.viewHeight} leastSize={leastSize} />);
+    expect(screen.getAllByRole("listitem")).toHaveLength(c.shown);
+  });
 
   it("takes the scroller's size from the first paint on, then builds 3 more below", async () => {
     // Items 180 px tall, 192 apart. Before the view is reported, jsdom's window (768 px high)
