@@ -169,6 +169,25 @@ async function tapAt(page: Page, target: Locator): Promise<void> {
 }
 
 /**
+ * The index of the first product tile from `from` on whose centre is in the view and not
+ * covered (the floating send button sits over the grid's corner, and a tap there sends the
+ * order); `from` itself when none is.
+ */
+async function uncoveredTile(page: Page, from: number): Promise<number> {
+  const index = await productTiles(page).evaluateAll((tiles, start) => {
+    for (let i = start; i < tiles.length; i++) {
+      const r = tiles[i]!.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (y < 0 || y > innerHeight || x < 0 || x > innerWidth) continue;
+      if (tiles[i]!.contains(document.elementFromPoint(x, y))) return i;
+    }
+    return start;
+  }, from);
+  return index;
+}
+
+/**
  * Waits for an element with a plain query every 50 ms. Playwright's own waiting runs heavier
  * checks in the page while the interaction is still being measured.
  */
@@ -338,7 +357,8 @@ export async function floorRun(
       if (render !== null) catalogueRender.push(render);
       if (index === tables.length - 1) {
         for (let i = 0; i < 20; i++) {
-          tapProduct.push(await latencyOf(page, () => tapAt(page, productTiles(page).nth(i % 10))));
+          const tile = productTiles(page).nth(await uncoveredTile(page, i % 10));
+          tapProduct.push(await latencyOf(page, () => tapAt(page, tile)));
         }
       }
       await page.getByRole("button", { name: "Back" }).tap();
