@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { attachRippleWithin } from "./ripple";
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+// A tap lifted before the next frame gets its wave with the frame after.
+const wavesDrawn = () => nextFrame().then(nextFrame);
 
 function press(target: Element) {
   target.dispatchEvent(new MouseEvent("pointerdown", { bubbles: true, button: 0 }));
@@ -23,9 +25,9 @@ describe("attachRippleWithin", () => {
     const stop = attachRippleWithin(grid, ".tile");
 
     press(a?.querySelector(".name") as Element);
-    await nextFrame();
+    await wavesDrawn();
     press(a as Element);
-    await nextFrame();
+    await wavesDrawn();
 
     const clips = a?.querySelectorAll(":scope > .ripple-clip") ?? [];
     expect(clips).toHaveLength(1);
@@ -36,7 +38,7 @@ describe("attachRippleWithin", () => {
 
     stop();
     press(b as Element);
-    await nextFrame();
+    await wavesDrawn();
     expect(b?.querySelector(".ripple-clip")).toBeNull();
   });
 
@@ -48,7 +50,27 @@ describe("attachRippleWithin", () => {
     const grid = document.getElementById("grid") as HTMLElement;
     attachRippleWithin(grid, ".tile");
     press(grid.firstElementChild as Element);
-    await nextFrame();
+    await wavesDrawn();
     expect(grid.querySelector(".ripple-clip, .ripple-wave")).toBeNull();
+  });
+
+  it.each([
+    ["a press still held", false, 1],
+    ["a tap lifted before the frame", true, 2],
+  ])("draws the wave of %s after %i frame(s)", async (_, lifted, frames) => {
+    document.body.innerHTML = `<div id="grid"><button class="tile">A</button></div>`;
+    const grid = document.getElementById("grid") as HTMLElement;
+    attachRippleWithin(grid, ".tile");
+    grid.firstElementChild?.dispatchEvent(
+      new MouseEvent("pointerdown", { bubbles: true, button: 0 }),
+    );
+    if (lifted) window.dispatchEvent(new MouseEvent("pointerup"));
+    for (let frame = 1; frame < frames; frame++) {
+      await nextFrame();
+      expect(grid.querySelector(".ripple-wave")).toBeNull();
+    }
+    await nextFrame();
+    expect(grid.querySelectorAll(".ripple-wave")).toHaveLength(1);
+    window.dispatchEvent(new MouseEvent("pointerup"));
   });
 });

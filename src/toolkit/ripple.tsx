@@ -46,14 +46,17 @@ function pressWave(host: HTMLElement, layer: HTMLElement | null, event: PointerE
   const { clientX, clientY } = event;
   let released = false;
   let wave: HTMLSpanElement | null = null;
+  /** When the wave's animations count from; null: from when they are first drawn. */
+  let startTime: number | null = null;
   const fadeOut = () => {
     const leaving = wave;
     if (!leaving) return;
-    leaving.animate?.([{ opacity: 0.16 }, { opacity: 0 }], {
+    const fade = leaving.animate?.([{ opacity: 0.16 }, { opacity: 0 }], {
       duration: 300,
       delay: 150,
       fill: "forwards",
     });
+    if (fade && startTime !== null) fade.startTime = startTime;
     setTimeout(() => leaving.remove(), 500);
   };
   const release = () => {
@@ -64,9 +67,7 @@ function pressWave(host: HTMLElement, layer: HTMLElement | null, event: PointerE
   };
   window.addEventListener("pointerup", release);
   window.addEventListener("pointercancel", release);
-  // Measured and added with the next frame: measuring in the press itself forced a layout
-  // before the tap could be handled.
-  requestAnimationFrame(() => {
+  const draw = () => {
     if (!host.isConnected) return;
     const box = host.getBoundingClientRect();
     const x = clientX - box.left;
@@ -80,12 +81,26 @@ function pressWave(host: HTMLElement, layer: HTMLElement | null, event: PointerE
     wave.style.top = `${y - radius}px`;
     (layer ?? clipOf(host)).appendChild(wave);
     // Script animations, not CSS ones: those send start and end events through the whole page.
-    wave.animate?.([{ transform: "scale(0)" }, { transform: "scale(1)" }], {
+    const grow = wave.animate?.([{ transform: "scale(0)" }, { transform: "scale(1)" }], {
       duration: 450,
       easing: "cubic-bezier(0.2, 0, 0, 1)",
       fill: "forwards",
     });
+    if (grow && startTime !== null) grow.startTime = startTime;
     if (released) fadeOut();
+  };
+  // Measured and added with the next frame: measuring in the press itself forced a layout
+  // before the tap could be handled.
+  requestAnimationFrame((now) => {
+    if (!released) {
+      draw();
+      return;
+    }
+    // A tap already lifted: this frame shows what the tap did. The wave's own first frame is
+    // drawn at scale 0, nothing to see, so it is added with the next frame instead, its
+    // animations dated from this one: the frames that show it are the same.
+    startTime = now;
+    requestAnimationFrame(draw);
   });
 }
 
