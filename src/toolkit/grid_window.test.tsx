@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { useRef } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { fakeResizeObservers } from "../test/fake_resize_observer";
 import { rowsInView, useWindowedGrid } from "./grid_window";
 
 describe("rowsInView", () => {
@@ -19,36 +20,7 @@ describe("rowsInView", () => {
 });
 
 describe("useWindowedGrid", () => {
-  // A stand-in for the browser's resize observers: the test reports sizes as layout would.
-  const observers: FakeObserver[] = [];
-  class FakeObserver {
-    targets = new Set<Element>();
-    constructor(private readonly report: ResizeObserverCallback) {
-      observers.push(this);
-    }
-    observe(target: Element) {
-      this.targets.add(target);
-    }
-    unobserve(target: Element) {
-      this.targets.delete(target);
-    }
-    disconnect() {
-      this.targets.clear();
-    }
-    resize(target: Element, width: number, height: number) {
-      if (!this.targets.has(target)) return;
-      const entry = { target, contentRect: { width, height } } as unknown as ResizeObserverEntry;
-      this.report([entry], this as unknown as ResizeObserver);
-    }
-  }
-  const resize = (target: Element, width: number, height: number) =>
-    act(() => observers.forEach((o) => o.resize(target, width, height)));
-
-  beforeEach(() => {
-    observers.length = 0;
-    vi.stubGlobal("ResizeObserver", FakeObserver);
-  });
-  afterEach(() => vi.unstubAllGlobals());
+  const resize = fakeResizeObservers();
 
   function Grid({ count, viewHeight }: { count: number; viewHeight?: () => number | null }) {
     const ref = useRef<HTMLDivElement>(null);

@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { fakeResizeObservers } from "../test/fake_resize_observer";
 import { firstBelow, KitchenList } from "./kitchen_list";
 
 describe("firstBelow", () => {
@@ -55,41 +56,9 @@ describe("KitchenList", () => {
 });
 
 describe("KitchenList in a scroller", () => {
-  // A stand-in for the browser's resize observers: the test reports sizes as layout would.
-  const observers: FakeObserver[] = [];
-  class FakeObserver {
-    targets = new Set<Element>();
-    constructor(private readonly report: ResizeObserverCallback) {
-      observers.push(this);
-    }
-    observe(target: Element) {
-      this.targets.add(target);
-    }
-    unobserve(target: Element) {
-      this.targets.delete(target);
-    }
-    disconnect() {
-      this.targets.clear();
-    }
-    resize(target: Element, height: number) {
-      if (!this.targets.has(target)) return;
-      const entry = {
-        target,
-        contentRect: { height },
-        borderBoxSize: [{ blockSize: height }],
-      } as unknown as ResizeObserverEntry;
-      this.report([entry], this as unknown as ResizeObserver);
-    }
-  }
-  const resize = (target: Element, height: number) =>
-    act(() => observers.forEach((o) => o.resize(target, height)));
+  const reportSize = fakeResizeObservers();
+  const resize = (target: Element, height: number) => reportSize(target, 0, height);
   const afterPaint = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-
-  beforeEach(() => {
-    observers.length = 0;
-    vi.stubGlobal("ResizeObserver", FakeObserver);
-  });
-  afterEach(() => vi.unstubAllGlobals());
 
   const items = Array.from({ length: 100 }, (_, i) => `Pedido ${i + 1}`);
   function List(props: { viewHeight?: () => number | null; leastSize?: (item: string) => number }) {
