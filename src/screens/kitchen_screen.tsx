@@ -9,6 +9,7 @@ import { useStillShown } from "../toolkit/still_shown";
 import { useTabTurn } from "../toolkit/tab_turn";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
 import { KitchenList } from "../toolkit/kitchen_list";
+import { useLastHeight } from "../toolkit/page_size";
 import "./kitchen_screen.css";
 
 const REFRESH_MS = 20_000;
@@ -98,23 +99,11 @@ export function KitchenScreen() {
 
   // The screen's height, as the page reports it while the list loads: the first list then builds
   // only the cards that show in its first frame.
-  const screenRef = useRef<HTMLElement>(null);
-  const screenHeight = useRef<number | null>(null);
-  useEffect(() => {
-    const screen = screenRef.current;
-    if (!screen || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      const height = entries[entries.length - 1]?.contentRect.height ?? 0;
-      // A hidden tab measures 0: keep what was known.
-      if (height > 0) screenHeight.current = height;
-    });
-    observer.observe(screen);
-    return () => observer.disconnect();
-  }, []);
+  const [screenRef, screenHeight] = useLastHeight<HTMLElement>();
   const listView = useCallback(() => {
-    const height = screenHeight.current;
+    const height = screenHeight();
     return height === null ? null : Math.max(1, height - LIST_TOP);
-  }, []);
+  }, [screenHeight]);
 
   let body;
   if (_loading) {

@@ -15,6 +15,7 @@ import {
   validInt,
 } from "../core/json_read";
 import { useNavigator } from "../toolkit/navigation";
+import { useLastHeight } from "../toolkit/page_size";
 import { Spinner } from "../toolkit/progress";
 import { attachRippleWithin } from "../toolkit/ripple";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
@@ -116,20 +117,7 @@ export function TablesScreen() {
 
   // The screen's height, as the page reports it while the tables load: the grid that takes the
   // screen's place then builds only the tiles that show in its first frame.
-  const screenRef = useRef<HTMLElement>(null);
-  const viewHeight = useRef<number | null>(null);
-  useEffect(() => {
-    const screen = screenRef.current;
-    if (!screen || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      const height = entries[entries.length - 1]?.contentRect.height ?? 0;
-      // A hidden tab measures 0: keep what was known.
-      if (height > 0) viewHeight.current = height;
-    });
-    observer.observe(screen);
-    return () => observer.disconnect();
-  }, []);
-  const knownHeight = useCallback(() => viewHeight.current, []);
+  const [screenRef, knownHeight] = useLastHeight<HTMLElement>();
 
   if (_loading) {
     return (
