@@ -137,6 +137,17 @@ async function openPhone(
   };
 }
 
+/**
+ * A request of the page that `test` matches, finished. The wait is set up before the step that
+ * makes the request: if it times out while that step is still failing, the step's error is the
+ * one reported, and the timeout is no unhandled rejection that would end the whole bench.
+ */
+function finished(page: Page, test: (request: Request) => boolean): Promise<Request> {
+  const request = page.waitForEvent("requestfinished", test);
+  request.catch(() => {});
+  return request;
+}
+
 const isKitchen = (request: Request) =>
   request.method() === "GET" && new URL(request.url()).pathname === "/api/waiter/kitchen";
 
@@ -173,8 +184,8 @@ async function tapAt(page: Page, target: Locator): Promise<void> {
  * covered (the floating send button sits over the grid's corner, and a tap there sends the
  * order); `from` itself when none is.
  */
-async function uncoveredTile(page: Page, from: number): Promise<number> {
-  const index = await productTiles(page).evaluateAll((tiles, start) => {
+function uncoveredTile(page: Page, from: number): Promise<number> {
+  return productTiles(page).evaluateAll((tiles, start) => {
     for (let i = start; i < tiles.length; i++) {
       const r = tiles[i]!.getBoundingClientRect();
       const x = r.left + r.width / 2;
@@ -184,7 +195,6 @@ async function uncoveredTile(page: Page, from: number): Promise<number> {
     }
     return start;
   }, from);
-  return index;
 }
 
 /**
@@ -650,25 +660,17 @@ async function sendFromTable(
     cdp,
     `document.querySelectorAll(".order-screen .product-tile")[${send % products}]`,
   );
-  const posted = page.waitForEvent(
-    "requestfinished",
+  const posted = finished(
+    page,
     (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/waiter/order",
   );
-  const reloaded = page.waitForEvent("requestfinished", (r) =>
+  const reloaded = finished(page, (r) =>
     /^\/api\/waiter\/order\/\d+$/.test(new URL(r.url()).pathname),
   );
-  // A wait set up before its tap can time out while the tap itself is still failing: without a
-  // handler that rejection ended the whole bench instead of failing this run.
-  posted.catch(() => {});
-  reloaded.catch(() => {});
   await tapFound(page, cdp, `document.querySelector(".order-send:not(:disabled)")`);
   await posted;
   await reloaded;
-  const tablesReloaded = page.waitForEvent(
-    "requestfinished",
-    (r) => new URL(r.url()).pathname === "/api/waiter/tables",
-  );
-  tablesReloaded.catch(() => {});
+  const tablesReloaded = finished(page, (r) => new URL(r.url()).pathname === "/api/waiter/tables");
   await tapFound(page, cdp, `document.querySelector('.order-screen button[aria-label="Back"]')`);
   await tablesReloaded;
   await gone(cdp, ".order-screen");
@@ -727,8 +729,7 @@ export async function shiftRun(
     await page.clock.install({ time: start.getTime() - 60_000 });
     await page.clock.pauseAt(start);
     await page.goto("/");
-    const firstKitchen = page.waitForEvent("requestfinished", isKitchen);
-    firstKitchen.catch(() => {});
+    const firstKitchen = finished(page, isKitchen);
     // The splash's timer is set once the app has drawn it: a clock run before that passes it by.
     await present(cdp, ".splash");
     await afterTasks(cdp);
@@ -749,8 +750,7 @@ export async function shiftRun(
     let hour1: MemoryReading | null = null;
     let last: MemoryReading | null = null;
     for (let poll = 1; poll <= plan.polls; poll++) {
-      const polled = page.waitForEvent("requestfinished", isKitchen);
-      polled.catch(() => {});
+      const polled = finished(page, isKitchen);
       await runClock(cdp, 20_000);
       await polled;
       await afterTasks(cdp);
