@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ChangeEvent,
   type RefObject,
 } from "react";
 import { ApiClient } from "../core/api_client";
@@ -174,11 +175,14 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   useSnackInset(_cart.size > 0 ? 82 : null);
   const shown = () => stillShown() && !closed.current;
 
-  const leave = (result: boolean) => {
-    if (closed.current) return;
-    closed.current = true;
-    route.pop(result);
-  };
+  const leave = useCallback(
+    (result: boolean) => {
+      if (closed.current) return;
+      closed.current = true;
+      route.pop(result);
+    },
+    [route],
+  );
 
   const _load = async (): Promise<void> => {
     setLoading(true);
@@ -307,6 +311,36 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The bar and the search field are the same elements while the cart and the send change, so
+  // React leaves them as they are.
+  const appBar = useMemo(
+    () => (
+      <AppBar
+        title={`Mesa ${tableNumber}`}
+        leading={<BackArrow onClick={() => leave(_changed.current)} />}
+      />
+    ),
+    [tableNumber, leave],
+  );
+  const onQuery = useCallback((e: ChangeEvent<HTMLInputElement>) => setQuery(e.target.value), []);
+  const searchField = useMemo(
+    () => (
+      <div className="input-box order-search">
+        <Icon name="search" size={22} />
+        <input
+          type="text"
+          value={_query}
+          onChange={onQuery}
+          placeholder="Agregar producto al pedido…"
+          aria-label="Agregar producto al pedido…"
+          autoComplete="off"
+          enterKeyHint="search"
+        />
+      </div>
+    ),
+    [_query, onQuery],
+  );
+
   let body;
   if (_loading) {
     body = (
@@ -320,18 +354,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     body = (
       <div className="order-ready">
         {_order !== null && <OrderPanel order={_order} onStatus={onStatus} onShowAll={onShowAll} />}
-        <div className="input-box order-search">
-          <Icon name="search" size={22} />
-          <input
-            type="text"
-            value={_query}
-            onChange={(e) => setQuery(e.target.value)}
-            placeholder="Agregar producto al pedido…"
-            aria-label="Agregar producto al pedido…"
-            autoComplete="off"
-            enterKeyHint="search"
-          />
-        </div>
+        {searchField}
         <ProductGrid products={_filtered} catalogue={catalogue} cart={_cart} onAdd={_add} />
       </div>
     );
@@ -339,10 +362,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
 
   return (
     <div className="order-screen page">
-      <AppBar
-        title={`Mesa ${tableNumber}`}
-        leading={<BackArrow onClick={() => leave(_changed.current)} />}
-      />
+      {appBar}
       <main className="order-body">{body}</main>
       {_cart.size > 0 && (
         <button
