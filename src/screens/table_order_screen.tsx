@@ -103,6 +103,9 @@ class Catalogue {
   prepare(): void {
     this._ids();
     this.names();
+    // The first keystroke has no earlier matches to narrow: it goes through every name, and
+    // on a cold run of that loop it paid for it in the keystroke's frame.
+    this._scan("a", null);
   }
 
   private _ids(): Map<number, JsonObject> {
