@@ -343,18 +343,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     body = (
       <div className="order-ready">
         {_order !== null && <OrderPanel order={_order} onStatus={onStatus} onShowAll={onShowAll} />}
-        <div className="input-box order-search">
-          <Icon name="search" size={22} />
-          <input
-            type="text"
-            value={_query}
-            onChange={(e) => setQuery(e.target.value)}
-            placeholder="Agregar producto al pedido…"
-            aria-label="Agregar producto al pedido…"
-            autoComplete="off"
-            enterKeyHint="search"
-          />
-        </div>
+        <SearchField text={_query} onText={setQuery} />
         <ProductGrid products={_filtered} catalogue={catalogue} cart={_cart} onAdd={_add} />
       </div>
     );
@@ -545,6 +534,33 @@ function WholeOrder({ view, onClose }: { view: OrderView; onClose: () => void })
     </>
   );
 }
+
+/**
+ * The search field. Its text is the browser's own and only ever changes by the waiter's typing,
+ * so it is not drawn again for the text it has just reported: a controlled field had React write
+ * the text and its `value` attribute back into the input on every keystroke, inside the
+ * keystroke's frame.
+ */
+const SearchField = memo(
+  function SearchField({ text, onText }: { text: string; onText: (text: string) => void }) {
+    const [initial] = useState(text);
+    return (
+      <div className="input-box order-search">
+        <Icon name="search" size={22} />
+        <input
+          type="text"
+          defaultValue={initial}
+          onChange={(e) => onText(e.target.value)}
+          placeholder="Agregar producto al pedido…"
+          aria-label="Agregar producto al pedido…"
+          autoComplete="off"
+          enterKeyHint="search"
+        />
+      </div>
+    );
+  },
+  (before, after) => before.onText === after.onText,
+);
 
 /** Up to this many tiles the grid builds them all. */
 const ALL_TILES_UP_TO = 60;
