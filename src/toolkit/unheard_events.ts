@@ -1,10 +1,9 @@
 /**
  * Events a tap sends besides its press, release and click that no handler of the app listens
- * to: the hover and capture notices, the mouse events a browser adds for a touch, and the focus
- * moves that each tap and each screen opened or closed makes. React
+ * to: the hover and capture notices and the mouse events a browser adds for a touch. React
  * listens at its root for every event type and walks its tree for each of them, so a tap paid
  * for about ten such walks. A component that wants one of these events through React (an
- * `onMouseEnter`, an `onPointerOver`, an `onFocus`) must take it off this list.
+ * `onMouseEnter`, an `onPointerOver`) must take it off this list.
  */
 export const UNHEARD_EVENTS = [
   "pointerover",
@@ -16,8 +15,6 @@ export const UNHEARD_EVENTS = [
   "mousemove",
   "mousedown",
   "mouseup",
-  "focusin",
-  "focusout",
 ] as const;
 
 /**
