@@ -4,13 +4,11 @@ import { createRoot } from "react-dom/client";
 import { installPlatform, type Platform } from "./platform";
 import { createPlatform } from "./platform/select";
 import { VadedezUdi } from "./root";
-import { keepUnheardEventsFromReact } from "./toolkit/unheard_events";
 
 function run(p: Platform): void {
   installPlatform(p);
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
-  keepUnheardEventsFromReact(container);
   createRoot(container).render(
     <StrictMode>
       <VadedezUdi />
