@@ -191,7 +191,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   const closed = useRef(false);
   // The last unanswered send's cart and key, kept for a re-send of exactly that cart: if the
   // service stored the attempt and only its answer was lost, the repeat adds nothing.
-  const failedSend = useRef<{ cart: ReadonlyMap<number, number>; key: string } | null>(null);
+  const failedSend = useRef<{ cart: string; key: string } | null>(null);
   const route = useRoute<boolean>();
   const stillShown = useStillShown();
   // Messages float above the send button instead of covering it.
@@ -266,9 +266,9 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
       const request: JsonObject = { tableNumber, items };
       // A cart that changed since the failed attempt is a new send, with a new key. The table
       // is the screen's own, so the same cart is the same body.
-      const failed = failedSend.current;
-      const key = failed && sameCart(failed.cart, sent) ? failed.key : newIdempotencyKey();
-      failedSend.current = { cart: sent, key };
+      const cart = [...sent].join(" ");
+      const key = failedSend.current?.cart === cart ? failedSend.current.key : newIdempotencyKey();
+      failedSend.current = { cart, key };
       const answer = await ApiClient.instance.post("/api/waiter/order", request, [
         ["Idempotency-Key", key],
       ]);
@@ -386,17 +386,6 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
       )}
     </div>
   );
-}
-
-/** Whether two carts hold the same products with the same quantities, in the same order. */
-function sameCart(a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): boolean {
-  if (a.size !== b.size) return false;
-  const others = b.entries();
-  for (const [productId, qty] of a) {
-    const other = others.next().value;
-    if (!other || other[0] !== productId || other[1] !== qty) return false;
-  }
-  return true;
 }
 
 /** The cart after a send: what was sent leaves it, taps made during the send stay. */
