@@ -8,7 +8,7 @@ import { AppBar, IconButton } from "./toolkit/app_bar";
 import { Icon, type IconName } from "./toolkit/icons";
 import { useNavigator } from "./toolkit/navigation";
 import { Ripple } from "./toolkit/ripple";
-import { useSnackInset } from "./toolkit/snack";
+import { SnackInset } from "./toolkit/snack";
 import { useStillShown } from "./toolkit/still_shown";
 import { TabGate, TabTurnContext } from "./toolkit/tab_turn";
 import "./home_shell.css";
@@ -52,8 +52,6 @@ export function HomeShell() {
   const session = useWaiterAuthOnce();
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  // Messages float above the bottom bar.
-  useSnackInset(90);
   const [tab, setTab] = useState(0);
   // The tab behind reads its answers once the one in front has drawn its first content, or
   // once the waiter turns to it.
@@ -114,6 +112,8 @@ export function HomeShell() {
 
   return (
     <div className="home-shell">
+      {/* Messages float above the bottom bar. */}
+      <SnackInset px={90} />
       <AppBar
         title={
           <span className="shell-title">

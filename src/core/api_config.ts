@@ -1,9 +1,9 @@
-import { buildSettings } from "./build_settings";
+import { serviceOrigin } from "./build_settings";
 
 export const ApiConfig = {
   /** The service's origin, without a trailing slash. */
   get baseUrl(): string {
-    return buildSettings().apiBaseUrl;
+    return serviceOrigin();
   },
 
   /**

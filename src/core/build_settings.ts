@@ -29,13 +29,18 @@ function hostName(url: string): string {
   }
 }
 
-export function buildSettings(): BuildSettings {
-  const apiBaseUrl = trimSlash(
+/** The service's origin alone: every request reads it, and needs none of the other settings. */
+export function serviceOrigin(): string {
+  return trimSlash(
     override?.apiBaseUrl ??
       setting(import.meta.env.VITE_API_BASE_URL) ??
       globalThis.location?.origin ??
       "",
   );
+}
+
+export function buildSettings(): BuildSettings {
+  const apiBaseUrl = serviceOrigin();
   return {
     apiBaseUrl,
     downloadPage:

@@ -12,7 +12,7 @@ import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
 import { newIdempotencyKey } from "../core/idempotency_key";
-import { isJsonObject, parseJson, real, stringifyJson, type JsonObject } from "../core/json";
+import { isJsonObject, parseJson, real, type JsonObject } from "../core/json";
 import {
   hasValue,
   JsonTypeError,
@@ -189,20 +189,23 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   const _changed = useRef(false);
   const sendingNow = useRef(false);
   const closed = useRef(false);
-  // The last unanswered send's body and key, kept for a re-send of exactly that cart: if the
+  // The last unanswered send's cart and key, kept for a re-send of exactly that cart: if the
   // service stored the attempt and only its answer was lost, the repeat adds nothing.
-  const failedSend = useRef<{ body: string; key: string } | null>(null);
+  const failedSend = useRef<{ cart: string; key: string } | null>(null);
   const route = useRoute<boolean>();
   const stillShown = useStillShown();
   // Messages float above the send button instead of covering it.
   useSnackInset(_cart.size > 0 ? 82 : null);
   const shown = () => stillShown() && !closed.current;
 
-  const leave = (result: boolean) => {
-    if (closed.current) return;
-    closed.current = true;
-    route.pop(result);
-  };
+  const leave = useCallback(
+    (result: boolean) => {
+      if (closed.current) return;
+      closed.current = true;
+      route.pop(result);
+    },
+    [route],
+  );
 
   const _load = async (): Promise<void> => {
     setLoading(true);
@@ -261,10 +264,11 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     try {
       const items = [...sent].map(([productId, qty]) => ({ productId, qty: real(qty) }));
       const request: JsonObject = { tableNumber, items };
-      const body = stringifyJson(request);
-      // A cart that changed since the failed attempt is a new send, with a new key.
-      const key = failedSend.current?.body === body ? failedSend.current.key : newIdempotencyKey();
-      failedSend.current = { body, key };
+      // A cart that changed since the failed attempt is a new send, with a new key. The table
+      // is the screen's own, so the same cart is the same body.
+      const cart = [...sent].join(" ");
+      const key = failedSend.current?.cart === cart ? failedSend.current.key : newIdempotencyKey();
+      failedSend.current = { cart, key };
       const answer = await ApiClient.instance.post("/api/waiter/order", request, [
         ["Idempotency-Key", key],
       ]);
@@ -330,6 +334,18 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The title bar is the same element while the cart and the send change, so React leaves it
+  // as it is.
+  const appBar = useMemo(
+    () => (
+      <AppBar
+        title={`Mesa ${tableNumber}`}
+        leading={<BackArrow onClick={() => leave(_changed.current)} />}
+      />
+    ),
+    [tableNumber, leave],
+  );
+
   let body;
   if (_loading) {
     body = (
@@ -351,10 +367,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
 
   return (
     <div className="order-screen page">
-      <AppBar
-        title={`Mesa ${tableNumber}`}
-        leading={<BackArrow onClick={() => leave(_changed.current)} />}
-      />
+      {appBar}
       <main className="order-body">{body}</main>
       {_cart.size > 0 && (
         <button

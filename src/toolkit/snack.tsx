@@ -109,6 +109,15 @@ export function useSnackInset(px: number | null): void {
   }, [active, px]);
 }
 
+/**
+ * `useSnackInset` as an element of its own: the screen's cover changes then re-render only this,
+ * not the screen that places it.
+ */
+export function SnackInset({ px }: { px: number | null }): null {
+  useSnackInset(px);
+  return null;
+}
+
 export function SnackHost() {
   const messages = useSyncExternalStore(subscribe, () => shown);
   const bottom = useSyncExternalStore(subscribe, () => inset);
