@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { useRef } from "react";
 import { describe, expect, it } from "vitest";
 import { fakeResizeObservers } from "../test/fake_resize_observer";
@@ -67,6 +67,22 @@ describe("useWindowedGrid", () => {
     resize(screen.getByTestId("scroller"), 996, 400);
     expect(screen.getByTestId("grid").children).toHaveLength(5 * (Math.ceil(400 / 162.96) + 3));
   });
+
+  it.each([
+    { last: 400, view: 768, first: 5 * Math.ceil(768 / 162.96) }, // taller: filled in that frame
+    { last: 768, view: 400, first: 5 * Math.ceil(768 / 162.96) }, // shorter: nothing taken away
+  ])(
+    "a view $view px high after one of $last: $first tiles in its first frame",
+    async ({ last, view, first }) => {
+      // Built for the last view's height; this view's first report comes between the frame's
+      // layout and its paint, and the frame shows what the page holds when the report returns.
+      render(<Grid count={500} viewHeight={() => last} />);
+      resize.inFrame(screen.getByTestId("scroller"), 996, view);
+      expect(screen.getByTestId("grid").children).toHaveLength(first);
+      const withBelow = 5 * (Math.ceil(view / 162.96) + 3);
+      await waitFor(() => expect(screen.getByTestId("grid").children).toHaveLength(withBelow));
+    },
+  );
 
   it.each([
     // inner width, view height → columns, tiles built (rows in view and 3 more below)
