@@ -22,7 +22,15 @@ describe("rowsInView", () => {
 describe("useWindowedGrid", () => {
   const resize = fakeResizeObservers();
 
-  function Grid({ count, viewHeight }: { count: number; viewHeight?: () => number | null }) {
+  function Grid({
+    count,
+    viewHeight,
+    firstRows,
+  }: {
+    count: number;
+    viewHeight?: () => number | null;
+    firstRows?: number;
+  }) {
     const ref = useRef<HTMLDivElement>(null);
     const grid = useWindowedGrid(ref, count, {
       maxTile: 200,
@@ -31,6 +39,7 @@ describe("useWindowedGrid", () => {
       allUpTo: 60,
       inset: 28,
       viewHeight,
+      firstRows,
     });
     return (
       <div data-scroller="" data-testid="scroller">
@@ -69,14 +78,17 @@ describe("useWindowedGrid", () => {
   });
 
   it.each([
-    { last: 400, view: 768, first: 5 * Math.ceil(768 / 162.96) }, // taller: filled in that frame
-    { last: 768, view: 400, first: 5 * Math.ceil(768 / 162.96) }, // shorter: nothing taken away
+    // How the first frame starts → tiles before the view is reported, then in that frame.
+    { start: "from a view of 400 px", last: 400, rows: undefined, view: 768, built: 15, first: 25 },
+    { start: "from a view of 768 px", last: 768, rows: undefined, view: 400, built: 25, first: 25 },
+    { start: "with one row", last: undefined, rows: 1, view: 768, built: 5, first: 25 },
   ])(
-    "a view $view px high after one of $last: $first tiles in its first frame",
-    async ({ last, view, first }) => {
-      // Built for the last view's height; this view's first report comes between the frame's
-      // layout and its paint, and the frame shows what the page holds when the report returns.
-      render(<Grid count={500} viewHeight={() => last} />);
+    "a view $view px high, $start: $built tiles, then $first in its first frame",
+    async ({ last, rows, view, built, first }) => {
+      // Rows 162.96 px apart. The view's first report comes between the frame's layout and its
+      // paint, and the frame shows what the page holds when the report returns.
+      render(<Grid count={500} viewHeight={last ? () => last : undefined} firstRows={rows} />);
+      expect(screen.getByTestId("grid").children).toHaveLength(built);
       resize.inFrame(screen.getByTestId("scroller"), 996, view);
       expect(screen.getByTestId("grid").children).toHaveLength(first);
       const withBelow = 5 * (Math.ceil(view / 162.96) + 3);
