@@ -571,9 +571,6 @@ const ProductGrid = memo(function ProductGrid({
     allUpTo: ALL_TILES_UP_TO,
     // The grid's padding left and right (12 each).
     inset: 24,
-    // The scroller never shows less than a row (`useOneRowAtLeast`); the rows that show below
-    // it come in the same frame. An earlier table's view, with or without an order, is no guide.
-    firstRows: 1,
   });
   const scroller = useOneRowAtLeast(ref);
   return (

@@ -22,15 +22,7 @@ describe("rowsInView", () => {
 describe("useWindowedGrid", () => {
   const resize = fakeResizeObservers();
 
-  function Grid({
-    count,
-    viewHeight,
-    firstRows,
-  }: {
-    count: number;
-    viewHeight?: () => number | null;
-    firstRows?: number;
-  }) {
+  function Grid({ count, viewHeight }: { count: number; viewHeight?: () => number | null }) {
     const ref = useRef<HTMLDivElement>(null);
     const grid = useWindowedGrid(ref, count, {
       maxTile: 200,
@@ -39,7 +31,6 @@ describe("useWindowedGrid", () => {
       allUpTo: 60,
       inset: 28,
       viewHeight,
-      firstRows,
     });
     return (
       <div data-scroller="" data-testid="scroller">
@@ -78,16 +69,15 @@ describe("useWindowedGrid", () => {
   });
 
   it.each([
-    // How the first frame starts → tiles before the view is reported, then in that frame.
-    { start: "from a view of 400 px", last: 400, rows: undefined, view: 768, built: 15, first: 25 },
-    { start: "from a view of 768 px", last: 768, rows: undefined, view: 400, built: 25, first: 25 },
-    { start: "with one row", last: undefined, rows: 1, view: 768, built: 5, first: 25 },
+    // The last view's height → tiles before this view is reported, then in its first frame.
+    { last: 400, view: 768, built: 15, first: 25 }, // taller: the missing rows in that frame
+    { last: 768, view: 400, built: 25, first: 25 }, // shorter: nothing taken away
   ])(
-    "a view $view px high, $start: $built tiles, then $first in its first frame",
-    async ({ last, rows, view, built, first }) => {
+    "a view $view px high after one of $last: $built tiles, then $first in its first frame",
+    async ({ last, view, built, first }) => {
       // Rows 162.96 px apart. The view's first report comes between the frame's layout and its
       // paint, and the frame shows what the page holds when the report returns.
-      render(<Grid count={500} viewHeight={last ? () => last : undefined} firstRows={rows} />);
+      render(<Grid count={500} viewHeight={() => last} />);
       expect(screen.getByTestId("grid").children).toHaveLength(built);
       resize.inFrame(screen.getByTestId("scroller"), 996, view);
       expect(screen.getByTestId("grid").children).toHaveLength(first);

@@ -46,18 +46,6 @@ export interface WindowedGridOptions {
    * that show, rather than enough for the whole window.
    */
   viewHeight?: () => number | null;
-  /**
-   * Rows to build for the first frame when the view's height is not known: a view that turns
-   * out taller gets the rest in that same frame (see below), so a low figure costs nothing,
-   * where the last view's or the window's height can build tiles that never show.
-   */
-  firstRows?: number;
-}
-
-/** How far apart the rows of a grid this wide lie. */
-function rowStepOf(width: number, maxTile: number, gap: number, ratio: number): number {
-  const columns = gridColumns(width, maxTile, gap);
-  return (width - gap * (columns - 1)) / columns / ratio + gap;
 }
 
 interface GridSize {
@@ -86,17 +74,18 @@ const lastSize = new Map<string, { width: number; height: number }>();
 export function useWindowedGrid(
   grid: RefObject<HTMLElement | null>,
   count: number,
-  { maxTile, gap, ratio, allUpTo, inset, overscan = 3, viewHeight, firstRows }: WindowedGridOptions,
+  { maxTile, gap, ratio, allUpTo, inset, overscan = 3, viewHeight }: WindowedGridOptions,
 ): WindowedGrid {
   const kind = `${maxTile}/${gap}/${inset}`;
   const [size, setSize] = useState<GridSize>(() => {
     const page = pageSize();
     const last = lastSize.get(kind);
-    const width = last?.width ?? Math.max(0, page.width - inset);
-    const guess = firstRows
-      ? firstRows * rowStepOf(width, maxTile, gap, ratio) - gap
-      : (last?.height ?? page.height);
-    return { width, height: viewHeight?.() || guess, top: 0, seen: false };
+    return {
+      width: last?.width ?? Math.max(0, page.width - inset),
+      height: viewHeight?.() || (last?.height ?? page.height),
+      top: 0,
+      seen: false,
+    };
   });
   const observed = typeof ResizeObserver !== "undefined";
 
@@ -105,7 +94,10 @@ export function useWindowedGrid(
   useLayoutEffect(() => {
     const content = grid.current;
     if (!content || !observed) return;
-    const rowStep = ({ width }: GridSize) => rowStepOf(width, maxTile, gap, ratio);
+    const rowStep = ({ width }: GridSize) => {
+      const columns = gridColumns(width, maxTile, gap);
+      return (width - gap * (columns - 1)) / columns / ratio + gap;
+    };
     // Found in the page, not through a ref: a scroller that belongs to an enclosing component
     // has its ref attached only after this effect has run.
     const box = content.parentElement?.closest<HTMLElement>("[data-scroller]") ?? null;
