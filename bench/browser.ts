@@ -704,6 +704,43 @@ async function firstKitchenList(cdp: CDPSession): Promise<void> {
   throw new Error("the first kitchen list was not shown");
 }
 
+/**
+ * What the app leaves for after a paint (measuring the first cards, building the rest of the first
+ * list) a phone runs within a frame or two of that paint; the paused page clock would hold it
+ * into hour 1, where it counted as growth. So the clock runs on a frame at a time until a frame
+ * the browser draws (with the resize observers' reports) and the tasks after it change nothing in
+ * the page and nothing is due on the clock within a frame. The clock's timers are read from its
+ * controller's own fields (Playwright's, as pinned).
+ */
+async function settleAfterPaint(cdp: CDPSession): Promise<void> {
+  const busy = `new Promise((resolve) => {
+    let changed = false;
+    const changes = new MutationObserver(() => (changed = true));
+    changes.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    const seen = new IntersectionObserver(() => {
+      seen.disconnect();
+      const c = new MessageChannel();
+      c.port1.onmessage = () => {
+        changed ||= changes.takeRecords().length > 0;
+        changes.disconnect();
+        const clock = globalThis.__pwClock.controller;
+        const soon = clock._now.ticks + 16;
+        let due = false;
+        for (const t of clock._timers.values()) due ||= t.type === "AnimationFrame" || t.callAt <= soon;
+        resolve(changed || due ? true : null);
+      };
+      c.port2.postMessage(0);
+    });
+    seen.observe(document.documentElement);
+  })`;
+  for (let frame = 0; frame < 60; frame++) {
+    if ((await evaluate(cdp, busy)) === null) return;
+    await runClock(cdp, 16);
+    await afterTasks(cdp);
+  }
+  throw new Error("the page was still busy after 60 frames");
+}
+
 export interface ShiftPlan {
   polls: number;
   sends: number;
@@ -740,6 +777,7 @@ export async function shiftRun(
     await afterTasks(cdp);
     await afterTasks(cdp);
     await firstKitchenList(cdp);
+    await settleAfterPaint(cdp);
     const hour0 = await readMemory(cdp);
     const sendAfter = new Set(
       Array.from({ length: plan.sends }, (_, s) =>

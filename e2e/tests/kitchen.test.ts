@@ -172,3 +172,49 @@ test("signing out stops the kitchen's refresh", async ({ app, page }) => {
   await page.evaluate(() => fetch("/api/waiter/tables").then((r) => r.status));
   expect(loads).toBe(0);
 });
+
+test.for([
+  { lines: 0, tableNumber: "" },
+  { lines: 1, tableNumber: "4" },
+  { lines: 3, tableNumber: "12" },
+])(
+  "the first list drawn fills the view with cards of $lines lines",
+  async ({ lines, tableNumber }, { app, page }) => {
+    const session = await app.signIn();
+    const orders = Array.from({ length: 40 }, (_, i) => ({
+      orderId: i + 1,
+      tableNumber,
+      orderStatus: i % 2 ? "En Proceso" : "Pendiente",
+      items: Array.from({ length: lines }, () => ({ name: "Té", qty: 1 })),
+    }));
+    await page.route("**/api/waiter/kitchen", (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify({ orders }),
+      }),
+    );
+    // Before the frame that draws the first list: where its last card ends, against the view.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        const cards = document.querySelectorAll(".kitchen-card");
+        if (cards.length === 0) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const view = document.querySelector(".kitchen-scroll")!.getBoundingClientRect();
+          const last = cards[cards.length - 1]!.getBoundingClientRect();
+          Object.assign(window, {
+            firstList: { shown: cards.length, gap: view.bottom - last.bottom },
+          });
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await openSignedIn(app, page, session);
+    await page.clock.runFor(1_000);
+    await kitchenCard(page, 1).waitFor();
+    const first = await page.evaluate(() => (window as { firstList?: { gap: number } }).firstList);
+    expect(first).toBeDefined();
+    expect(first!.gap).toBeLessThanOrEqual(0);
+  },
+);

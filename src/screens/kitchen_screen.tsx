@@ -9,9 +9,19 @@ import { useStillShown } from "../toolkit/still_shown";
 import { useTabTurn } from "../toolkit/tab_turn";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
 import { KitchenList } from "../toolkit/kitchen_list";
+import { useLastHeight } from "../toolkit/page_size";
 import "./kitchen_screen.css";
 
 const REFRESH_MS = 20_000;
+// The list's padding above its first card (`.kitchen-list`).
+const LIST_TOP = 16;
+// The least a card measures, from its styles (here and in theme.css): borders of 1.5 and padding
+// of 14 above and below, a header line of 18 px text (line height 1.4), the buttons' row (12
+// above, 50 high); per line of 14 px text 19.6, 6 between lines and 10 above the first. Wrapped
+// names, taller fonts and the invalid note only add to it; 3 px less for rounding to device
+// pixels. Too large a figure would leave the view's bottom empty until the cards are measured.
+const CARD_LEAST = 3 + 28 + 18 * 1.4 + 12 + 50 - 3;
+const LINE_LEAST = 14 * 1.4 + 6;
 const IN_PROGRESS = "En Proceso";
 const COMPLETED = "Completado";
 
@@ -87,6 +97,14 @@ export function KitchenScreen() {
 
   const refresh = useCallback(() => _load(), [_load]);
 
+  // The screen's height, as the page reports it while the list loads: the first list then builds
+  // only the cards that show in its first frame.
+  const [screenRef, screenHeight] = useLastHeight<HTMLElement>();
+  const listView = useCallback(() => {
+    const height = screenHeight();
+    return height === null ? null : Math.max(1, height - LIST_TOP);
+  }, [screenHeight]);
+
   let body;
   if (_loading) {
     body = (
@@ -116,6 +134,8 @@ export function KitchenScreen() {
             items={_orders}
             itemKey={orderKey}
             label="Pedidos activos"
+            viewHeight={listView}
+            leastSize={leastCardHeight}
             renderItem={(order) => <KitchenCard order={order} onMark={_mark} />}
           />
         </div>
@@ -124,7 +144,7 @@ export function KitchenScreen() {
   }
 
   return (
-    <section className="kitchen-screen page" aria-label="Cocina">
+    <section ref={screenRef} className="kitchen-screen page" aria-label="Cocina">
       {body}
     </section>
   );
@@ -150,6 +170,17 @@ function orderIdOf(order: JsonValue): number | null {
 function orderKey(order: JsonValue, index: number): string {
   const id = orderIdOf(order);
   return id === null ? `@${index}` : `#${id}@${index}`;
+}
+
+/** A height the order's card is never below: one line a dish, as `readCard` gives them. */
+function leastCardHeight(order: JsonValue): number {
+  let lines = 0;
+  try {
+    if (isJsonObject(order)) lines = readList(order, "items").length;
+  } catch {
+    // Not a list: the card shows no lines.
+  }
+  return lines === 0 ? CARD_LEAST : CARD_LEAST + 10 + LINE_LEAST * lines - 6;
 }
 
 function readCard(order: JsonValue): CardData {

@@ -340,6 +340,24 @@ describe("search", () => {
       expect(shown()).toEqual(names);
     }
   });
+  it("the search text and its matches stay through a send and the order's reload", async () => {
+    fake.http.on("POST /api/waiter/order", { body: '{"orderId":41}' });
+    fake.http.on("GET /api/waiter/order/41", { body: PENDING_ORDER });
+    const { user } = await open(3, null);
+    const field = screen.getByRole("textbox", { name: "Agregar producto al pedido…" });
+    await user.type(field, "pis");
+    await tap(user, ["Pisco sour"]);
+    await user.click(sendButton());
+    await screen.findByText("Pedido #41");
+    expect(field).toHaveValue("pis");
+    await user.type(field, "c");
+    expect(field).toHaveValue("pisc");
+    const shown = screen
+      .queryAllByRole("button")
+      .map((b) => b.querySelector(".product-name")?.textContent)
+      .filter((n) => n !== undefined);
+    expect(shown).toEqual(["Pisco sour"]);
+  });
 });
 
 describe("leaving", () => {

@@ -73,6 +73,13 @@ function cartId(product: JsonObject): number | null {
   return id;
 }
 
+/** What a product's tile shows, and its id in the cart (null when it cannot go into the cart). */
+interface TileFacts {
+  name: string;
+  price: string;
+  cartId: number | null;
+}
+
 /**
  * What the cart and the search read of a catalogue, each part built once on first use: the
  * grid's first frame needs none of it, and the screen builds it right after that frame.
@@ -80,7 +87,7 @@ function cartId(product: JsonObject): number | null {
 class Catalogue {
   private _byId: Map<number, JsonObject> | null = null;
   private _names: string[] | null = null;
-  private readonly _cartIds = new Map<JsonObject, number | null>();
+  private readonly _tiles = new Map<JsonObject, TileFacts>();
   /** The matches of recent keys (their places in the catalogue too), oldest first. */
   private readonly _found = new Map<string, { at: number[]; products: JsonObject[] }>();
   private _lastKey = "";
@@ -96,6 +103,9 @@ class Catalogue {
   prepare(): void {
     this._ids();
     this.names();
+    // The first keystroke has no earlier matches to narrow: it goes through every name, and
+    // on a cold run of that loop it paid for it in the keystroke's frame.
+    this._scan("a", null);
   }
 
   private _ids(): Map<number, JsonObject> {
@@ -116,20 +126,40 @@ class Catalogue {
     return this._names;
   }
 
+  /** The product's name and price as its tile writes them, and its id in the cart. */
+  tile(product: JsonObject): TileFacts {
+    let facts = this._tiles.get(product);
+    if (facts === undefined) {
+      facts = {
+        name: productName(product),
+        price: formatClp(productPrice(product) ?? 0),
+        cartId: cartId(product),
+      };
+      this._tiles.set(product, facts);
+    }
+    return facts;
+  }
+
   /** The product's id in the cart, or null when it cannot go into the cart. */
   cartId(product: JsonObject): number | null {
-    let id = this._cartIds.get(product);
-    if (id === undefined) {
-      id = cartId(product);
-      this._cartIds.set(product, id);
+    return this.tile(product).cartId;
+  }
+
+  /** The places of the names that hold `key`: among `from` when given, else among all. */
+  private _scan(key: string, from: readonly number[] | null): number[] {
+    const names = this.names();
+    const at: number[] = [];
+    if (from) {
+      for (const i of from) if (names[i]?.includes(key)) at.push(i);
+    } else {
+      for (let i = 0; i < names.length; i++) if (names[i]?.includes(key)) at.push(i);
     }
-    return id;
+    return at;
   }
 
   /** The products whose lower-case name holds `key`, in catalogue order. */
   search(key: string): readonly JsonObject[] {
     if (key === "") return this.products;
-    const names = this.names();
     // Each keystroke adds a letter or takes one away: the previous key's matches hold every
     // match of a longer key, and taking a letter away finds that shorter key's matches again.
     const known = this._found.get(key);
@@ -138,13 +168,7 @@ class Catalogue {
       return known.products;
     }
     const within = this._found.get(this._lastKey);
-    const from = within && key.includes(this._lastKey) ? within.at : null;
-    const at: number[] = [];
-    if (from) {
-      for (const i of from) if (names[i]?.includes(key)) at.push(i);
-    } else {
-      for (let i = 0; i < names.length; i++) if (names[i]?.includes(key)) at.push(i);
-    }
+    const at = this._scan(key, within && key.includes(this._lastKey) ? within.at : null);
     const found = { at, products: at.map((i) => this.products[i] as JsonObject) };
     this._found.set(key, found);
     if (this._found.size > 64) this._found.delete(this._found.keys().next().value as string);
@@ -319,18 +343,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
     body = (
       <div className="order-ready">
         {_order !== null && <OrderPanel order={_order} onStatus={onStatus} onShowAll={onShowAll} />}
-        <div className="input-box order-search">
-          <Icon name="search" size={22} />
-          <input
-            type="text"
-            value={_query}
-            onChange={(e) => setQuery(e.target.value)}
-            placeholder="Agregar producto al pedido…"
-            aria-label="Agregar producto al pedido…"
-            autoComplete="off"
-            enterKeyHint="search"
-          />
-        </div>
+        <SearchField text={_query} onText={setQuery} />
         <ProductGrid products={_filtered} catalogue={catalogue} cart={_cart} onAdd={_add} />
       </div>
     );
@@ -522,6 +535,33 @@ function WholeOrder({ view, onClose }: { view: OrderView; onClose: () => void })
   );
 }
 
+/**
+ * The search field. Its text is the browser's own and only ever changes by the waiter's typing,
+ * so it is not drawn again for the text it has just reported: a controlled field had React write
+ * the text and its `value` attribute back into the input on every keystroke, inside the
+ * keystroke's frame.
+ */
+const SearchField = memo(
+  function SearchField({ text, onText }: { text: string; onText: (text: string) => void }) {
+    const [initial] = useState(text);
+    return (
+      <div className="input-box order-search">
+        <Icon name="search" size={22} />
+        <input
+          type="text"
+          defaultValue={initial}
+          onChange={(e) => onText(e.target.value)}
+          placeholder="Agregar producto al pedido…"
+          aria-label="Agregar producto al pedido…"
+          autoComplete="off"
+          enterKeyHint="search"
+        />
+      </div>
+    );
+  },
+  (before, after) => before.onText === after.onText,
+);
+
 /** Up to this many tiles the grid builds them all. */
 const ALL_TILES_UP_TO = 60;
 const TILE_RATIO = 1.7;
@@ -586,11 +626,13 @@ const ProductGrid = memo(function ProductGrid({
         }}
       >
         {products.slice(from, to).map((product, offset) => {
-          const id = catalogue.cartId(product);
+          const { name, price, cartId: id } = catalogue.tile(product);
           return (
             <ProductTile
               key={from + offset}
               product={product}
+              name={name}
+              price={price}
               valid={id !== null}
               qty={id === null ? undefined : cart.get(id)}
               onAdd={onAdd}
@@ -605,11 +647,15 @@ const ProductGrid = memo(function ProductGrid({
 // Memoised: a tap re-renders only the tile whose quantity changed.
 const ProductTile = memo(function ProductTile({
   product,
+  name,
+  price,
   valid,
   qty,
   onAdd,
 }: {
   product: JsonObject;
+  name: string;
+  price: string;
   valid: boolean;
   qty: number | undefined;
   onAdd: (product: JsonObject) => void;
@@ -621,9 +667,9 @@ const ProductTile = memo(function ProductTile({
       disabled={!valid}
       onClick={() => onAdd(product)}
     >
-      <span className="product-name">{productName(product)}</span>
+      <span className="product-name">{name}</span>
       <span className="product-foot">
-        <span className="product-price">{formatClp(productPrice(product) ?? 0)}</span>
+        <span className="product-price">{price}</span>
         {qty !== undefined && <span className="product-qty">{real(qty).text}</span>}
       </span>
     </button>
@@ -657,11 +703,13 @@ export function OrderScreenSamples() {
       )}
       <div className="order-grid" style={{ gridTemplateColumns: "repeat(2, minmax(0, 1fr))" }}>
         {samples.products.map((product, index) => {
-          const id = catalogue.cartId(product);
+          const { name, price, cartId: id } = catalogue.tile(product);
           return (
             <ProductTile
               key={index}
               product={product}
+              name={name}
+              price={price}
               valid={id !== null}
               qty={id === null ? undefined : cart.get(id)}
               onAdd={() => undefined}

@@ -1,5 +1,6 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { fakeResizeObservers } from "../test/fake_resize_observer";
 import { firstBelow, KitchenList } from "./kitchen_list";
 
 describe("firstBelow", () => {
@@ -51,5 +52,71 @@ describe("KitchenList", () => {
     expect(built[0]).toHaveAttribute("aria-setsize", "100");
     // The list keeps the height of all of them, so the scroll bar tells the whole length.
     expect(list.style.height).toBe(`${100 * estimate + 99 * 12}px`);
+  });
+});
+
+describe("KitchenList in a scroller", () => {
+  const reportSize = fakeResizeObservers();
+  const resize = (target: Element, height: number) => reportSize(target, 0, height);
+  const afterPaint = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+  const items = Array.from({ length: 100 }, (_, i) => `Pedido ${i + 1}`);
+  function List(props: { viewHeight?: () => number | null; leastSize?: (item: string) => number }) {
+    return (
+      <div data-scroller="" data-testid="scroller">
+        <KitchenList
+          items={items}
+          itemKey={(item) => item}
+          renderItem={(item) => <p>{item}</p>}
+          estimate={180}
+          label="Pedidos"
+          {...props}
+        />
+      </div>
+    );
+  }
+
+  it.each([
+    // Items estimated 180 px tall, 12 apart; jsdom's window is 768 px high.
+    { view: "the window", viewHeight: undefined, least: undefined, shown: 5 },
+    { view: "a view not reported", viewHeight: () => null, least: undefined, shown: 5 },
+    { view: "a view 400 px high", viewHeight: () => 400, least: undefined, shown: 3 },
+    // Items never below 100 px: the fourth still starts above 400 px; the estimate would
+    // have left it out, and the view's bottom empty.
+    { view: "a view 400 px high", viewHeight: () => 400, least: 100, shown: 4 },
+    // Items never below 300 px: two fill 400 px, where the estimate built three.
+    { view: "a view 400 px high", viewHeight: () => 400, least: 300, shown: 2 },
+    { view: "the window", viewHeight: undefined, least: 200, shown: 4 },
+  ])("draws first the items that fill $view (at least $least px each)", (c) => {
+    const leastSize = c.least === undefined ? undefined : () => c.least;
+    render(<List viewHeight={c.viewHeight} leastSize={leastSize} />);
+    expect(screen.getAllByRole("listitem")).toHaveLength(c.shown);
+  });
+
+  it("takes the scroller's size from the first paint on, then builds 3 more below", async () => {
+    // Items 180 px tall, 192 apart. Before the view is reported, jsdom's window (768 px high)
+    // stands in for it.
+    render(<List />);
+    expect(screen.getAllByRole("listitem")).toHaveLength(5);
+    const scroller = screen.getByTestId("scroller");
+    Object.defineProperty(scroller, "clientHeight", { value: 400 });
+    // A report in the frame that draws the first list would hold up its paint: none is taken.
+    resize(scroller, 400);
+    expect(screen.getAllByRole("listitem")).toHaveLength(5);
+    await afterPaint();
+    resize(scroller, 400);
+    expect(screen.getAllByRole("listitem")).toHaveLength(3 + 3);
+  });
+
+  it("measures the first items once painted, and places the rest by their heights", async () => {
+    render(<List />);
+    const list = screen.getByRole("list", { name: "Pedidos" });
+    const first = screen.getAllByRole("listitem")[0];
+    if (!first) throw new Error("no item");
+    resize(first, 100);
+    expect(list.style.height).toBe(`${100 * 180 + 99 * 12}px`);
+    await afterPaint();
+    resize(first, 100);
+    expect(list.style.height).toBe(`${100 + 99 * 180 + 99 * 12}px`);
   });
 });

@@ -31,6 +31,17 @@ export interface KitchenListProps<T> {
   /** Items built beyond each edge of the viewport. */
   overscan?: number;
   label?: string;
+  /**
+   * The height of the view the list starts in, when the page has already reported it (a list
+   * that replaces a loading screen in the same place), less the room above the list.
+   */
+  viewHeight?: () => number | null;
+  /**
+   * A height the item is never below. Before anything is measured, the first list then builds
+   * just enough items to fill the view even at their least, rather than enough estimates for
+   * the whole window.
+   */
+  leastSize?(item: T): number;
 }
 
 interface Viewport {
@@ -63,6 +74,8 @@ export function KitchenList<T>({
   gap = 12,
   overscan = 3,
   label,
+  viewHeight: knownHeight,
+  leastSize,
 }: KitchenListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
@@ -103,17 +116,28 @@ export function KitchenList<T>({
 
   const measure = useListWatch(listRef, scrollerRef, layout, setView, setHeights);
 
-  // Until the viewport is known, the window's height stands in for it, and the first list is
-  // drawn without the margins beyond it.
+  // Until the viewport is known, the height the page reported before the list (else the
+  // window's) stands in for it, and the first list is drawn without the margins beyond it.
   const measured = view.height > 0;
   // The page's size as read at start and on resizes: reading the window's height here forced a
   // layout of everything committed so far in the middle of the first list's render.
-  const viewHeight = measured ? view.height : pageSize().height || 800;
+  const viewHeight = measured ? view.height : knownHeight?.() || pageSize().height || 800;
   const margin = measured ? overscan : 0;
   const first = firstBelow(offsets, sizes, view.top);
   const last = firstBelow(offsets, sizes, view.top + viewHeight);
   const start = Math.max(0, first - margin);
-  const end = Math.min(items.length, last + 1 + margin);
+  let end = Math.min(items.length, last + 1 + margin);
+  if (!measured && leastSize) {
+    // The items built stand in flow from `start`: enough of them that even at their least
+    // they reach the view's bottom.
+    let reach = offsets[start] ?? 0;
+    end = start;
+    while (end < items.length && reach < view.top + viewHeight) {
+      const item = items[end];
+      reach += (item === undefined ? 0 : leastSize(item)) + gap;
+      end++;
+    }
+  }
 
   const shown: ReactNode[] = [];
   for (let i = start; i < end; i++) {
@@ -193,14 +217,16 @@ function useListWatch(
       typeof ResizeObserver === "undefined"
         ? null
         : new ResizeObserver(() => startTransition(readViewport));
-    if (scroller) resize?.observe(scroller);
     // The observer's first report comes after the browser's own layout (in a hidden tab, once
     // the tab is shown): reading the viewport here would force one more layout before the
-    // first list is painted.
+    // first list is painted. Observed from the first paint on, that report leaves the frame
+    // that draws the first list too.
+    const cancel = scroller && resize ? afterNextPaint(() => resize.observe(scroller)) : null;
     if (!resize || !scroller) readViewport();
     return () => {
       target.removeEventListener("scroll", readViewport);
       window.removeEventListener("resize", readViewport);
+      cancel?.();
       resize?.disconnect();
     };
   }, [listRef, scrollerRef, readViewport]);
@@ -237,8 +263,22 @@ function useListWatch(
 
   // Created on first use: item refs attach before any effect runs.
   const measurer = useRef<ResizeObserver | null>(null);
-  const drawn = useRef(false);
-  useEffect(() => afterNextPaint(() => (drawn.current = true)), []);
+  // The first items are measured once the first list is on screen: their reports ran in the
+  // frame that drew it, before its paint, and the heights they bring only place what is off
+  // screen. Until then they wait here, all for one step after the paint.
+  const waiting = useRef<Set<HTMLDivElement> | null>(new Set());
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        const first = waiting.current;
+        waiting.current = null;
+        const observer = measurer.current;
+        if (!first) return;
+        if (observer) for (const el of first) observer.observe(el);
+        first.clear();
+      }),
+    [],
+  );
   useEffect(
     () => () => {
       measurer.current?.disconnect();
@@ -252,22 +292,15 @@ function useListWatch(
       if (!el || typeof ResizeObserver === "undefined") return;
       measurer.current ??= new ResizeObserver(onResize);
       const observer = measurer.current;
-      if (drawn.current) {
-        observer.observe(el);
-        return () => observer.unobserve(el);
+      const first = waiting.current;
+      if (first) {
+        first.add(el);
+        return () => {
+          if (!first.delete(el)) observer.unobserve(el);
+        };
       }
-      // The first items are measured once the first list is on screen: their reports ran in the
-      // frame that drew it, before its paint, and the heights they bring only place what is
-      // off screen.
-      let observed = false;
-      const cancel = afterNextPaint(() => {
-        observed = true;
-        observer.observe(el);
-      });
-      return () => {
-        cancel();
-        if (observed) observer.unobserve(el);
-      };
+      observer.observe(el);
+      return () => observer.unobserve(el);
     },
     [onResize],
   );
