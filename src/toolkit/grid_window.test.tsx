@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { useRef } from "react";
 import { describe, expect, it } from "vitest";
 import { fakeResizeObservers } from "../test/fake_resize_observer";
@@ -67,24 +67,6 @@ describe("useWindowedGrid", () => {
     resize(screen.getByTestId("scroller"), 996, 400);
     expect(screen.getByTestId("grid").children).toHaveLength(5 * (Math.ceil(400 / 162.96) + 3));
   });
-
-  it.each([
-    // The last view's height → tiles before this view is reported, then in its first frame.
-    { last: 400, view: 768, built: 15, first: 25 }, // taller: the missing rows in that frame
-    { last: 768, view: 400, built: 25, first: 25 }, // shorter: nothing taken away
-  ])(
-    "a view $view px high after one of $last: $built tiles, then $first in its first frame",
-    async ({ last, view, built, first }) => {
-      // Rows 162.96 px apart. The view's first report comes between the frame's layout and its
-      // paint, and the frame shows what the page holds when the report returns.
-      render(<Grid count={500} viewHeight={() => last} />);
-      expect(screen.getByTestId("grid").children).toHaveLength(built);
-      resize.inFrame(screen.getByTestId("scroller"), 996, view);
-      expect(screen.getByTestId("grid").children).toHaveLength(first);
-      const withBelow = 5 * (Math.ceil(view / 162.96) + 3);
-      await waitFor(() => expect(screen.getByTestId("grid").children).toHaveLength(withBelow));
-    },
-  );
 
   it.each([
     // inner width, view height → columns, tiles built (rows in view and 3 more below)

@@ -1,5 +1,4 @@
-import { useLayoutEffect, useState, type RefObject } from "react";
-import { flushSync } from "react-dom";
+import { useEffect, useState, type RefObject } from "react";
 import { gridColumns } from "./grid_columns";
 import { pageSize } from "./page_size";
 
@@ -89,15 +88,9 @@ export function useWindowedGrid(
   });
   const observed = typeof ResizeObserver !== "undefined";
 
-  // Observed from the commit on, so the first report comes in the frame that first draws the
-  // grid: an effect can run after that frame.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const content = grid.current;
     if (!content || !observed) return;
-    const rowStep = ({ width }: GridSize) => {
-      const columns = gridColumns(width, maxTile, gap);
-      return (width - gap * (columns - 1)) / columns / ratio + gap;
-    };
     // Found in the page, not through a ref: a scroller that belongs to an enclosing component
     // has its ref attached only after this effect has run.
     const box = content.parentElement?.closest<HTMLElement>("[data-scroller]") ?? null;
@@ -121,19 +114,7 @@ export function useWindowedGrid(
         const { width, height } = entry.contentRect;
         if (entry.target === content && width > 0) update({ width });
         else if (entry.target === box && height > 0) {
-          const top = box.scrollTop;
-          // The first frame was built for an earlier view's height. A taller view gets its
-          // missing rows now: the browser lays them out before it paints this frame, where a
-          // later render would show an empty strip for a frame. The rows beyond the view
-          // still come after the paint.
-          const rowsTo = (size: GridSize) => Math.ceil((size.top + size.height) / rowStep(size));
-          flushSync(() =>
-            setSize((old) => {
-              const now = { ...old, height, top };
-              return !old.seen && rowsTo(now) > rowsTo(old) ? now : old;
-            }),
-          );
-          update({ height, top, seen: true });
+          update({ height, top: box.scrollTop, seen: true });
         }
       }
     });
@@ -147,7 +128,7 @@ export function useWindowedGrid(
       resize.disconnect();
       box?.removeEventListener("scroll", onScroll);
     };
-  }, [grid, kind, observed, maxTile, gap, ratio]);
+  }, [grid, kind, observed]);
 
   const columns = gridColumns(size.width, maxTile, gap);
   const rows = count > allUpTo && observed ? Math.ceil(count / columns) : 0;
