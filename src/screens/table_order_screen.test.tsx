@@ -1,8 +1,9 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../core/api_client";
 import { installFakePlatform, type FakePlatform } from "../test/fake_platform";
+import { fakeResizeObservers } from "../test/fake_resize_observer";
 import type { Answer } from "../test/fake_service";
 import { Navigator, rootNavigator } from "../toolkit/navigation";
 import { resetSnacksForTests, SnackHost } from "../toolkit/snack";
@@ -418,5 +419,26 @@ describe("records the screen cannot read", () => {
     expect(screen.getByText("No se pudo leer el pedido de esta mesa.")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "✓ Entregado" })).toBeNull();
     expect(tile("Café cortado")).toBeEnabled();
+  });
+});
+
+describe("the product grid's first frame", () => {
+  const resize = fakeResizeObservers();
+
+  it("builds the rows of the whole window, however short the last table's view was", async () => {
+    const products = Array.from({ length: 100 }, (_, i) => ({
+      productId: i + 1,
+      name: `Plato ${i + 1}`,
+      price: 1000,
+    }));
+    fake.http.on("GET /api/waiter/products", { body: JSON.stringify({ products }) });
+    await open(1, null);
+    // A table with a long order panel left its grid a view of two rows.
+    resize(document.querySelector(".order-grid-scroll") as Element, 1000, 200);
+    cleanup();
+    await open(2, null);
+    // jsdom's window is 1024 × 768: 6 columns 1000 px wide inside the padding, rows 102.1 px
+    // apart, 8 rows before this view is reported.
+    expect(document.querySelectorAll(".product-tile")).toHaveLength(6 * 8);
   });
 });

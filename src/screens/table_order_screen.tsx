@@ -36,6 +36,7 @@ import { attachRippleWithin } from "../toolkit/ripple";
 import { useStillShown } from "../toolkit/still_shown";
 import { ErrorRetry, showAppSnack } from "../widgets/common";
 import { useWindowedGrid } from "../toolkit/grid_window";
+import { pageSize } from "../toolkit/page_size";
 import "./table_order_screen.css";
 
 export interface TableOrderScreenProps {
@@ -600,6 +601,8 @@ function useOneRowAtLeast(grid: RefObject<HTMLDivElement | null>) {
   return scroller;
 }
 
+const windowHeight = () => pageSize().height;
+
 const ProductGrid = memo(function ProductGrid({
   products,
   catalogue,
@@ -624,6 +627,9 @@ const ProductGrid = memo(function ProductGrid({
     allUpTo: ALL_TILES_UP_TO,
     // The grid's padding left and right (12 each).
     inset: 24,
+    // The scroller is never taller than the window, and an earlier table's view is no guide: one
+    // with an order panel is shorter, and this grid's last rows would come a frame late.
+    viewHeight: windowHeight,
   });
   const scroller = useOneRowAtLeast(ref);
   return (
