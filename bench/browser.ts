@@ -539,6 +539,11 @@ export interface ShiftRun {
   heapGrowth: number;
   /** The part of it in the first hour. */
   heapGrowthHour1: number;
+  /**
+   * The whole heap at hour 12. Growth alone depends on when V8 compiles code: a build that does
+   * less before hour 0 compiles it later and shows more growth without holding more.
+   */
+  heapAtHour12: number;
   nodesGrowth: number;
   listenersGrowth: number;
   nodesAtHour1: number;
@@ -804,6 +809,7 @@ export async function shiftRun(
     return {
       heapGrowth: last.heap - hour0.heap,
       heapGrowthHour1: hour1.heap - hour0.heap,
+      heapAtHour12: last.heap,
       nodesGrowth: last.nodes - hour1.nodes,
       listenersGrowth: last.listeners - hour1.listeners,
       nodesAtHour1: hour1.nodes,

@@ -182,6 +182,7 @@ interface Figures {
   kitchenCards: number[];
   kitchenRender: number[];
   heapGrowth: number[];
+  heapAtHour12: number[];
   nodesGrowth: number[];
   listenersGrowth: number[];
   nodesShare: number[];
@@ -230,6 +231,7 @@ function emptyFigures(): Figures {
     kitchenCards: [],
     kitchenRender: [],
     heapGrowth: [],
+    heapAtHour12: [],
     nodesGrowth: [],
     listenersGrowth: [],
     nodesShare: [],
@@ -378,6 +380,7 @@ async function appSection(
       for (const r of results) {
         if (!r) continue;
         f.heapGrowth.push(r.heapGrowth / KIB);
+        f.heapAtHour12.push(r.heapAtHour12 / KIB);
         f.nodesGrowth.push(r.nodesGrowth);
         f.listenersGrowth.push(r.listenersGrowth);
         f.nodesShare.push((100 * r.nodesGrowth) / Math.max(1, r.nodesAtHour1));
@@ -386,7 +389,8 @@ async function appSection(
         f.listenersAtHour1.push(r.listenersAtHour1);
         log(
           `  heap ${(r.heapGrowth / KIB).toFixed(0)} KiB ` +
-            `(${(r.heapGrowthHour1 / KIB).toFixed(0)} KiB of it in hour 1), nodes ${r.nodesGrowth} of ` +
+            `(${(r.heapGrowthHour1 / KIB).toFixed(0)} KiB of it in hour 1; ` +
+            `${(r.heapAtHour12 / KIB).toFixed(0)} KiB in all at hour 12), nodes ${r.nodesGrowth} of ` +
             `${r.nodesAtHour1}, listeners ${r.listenersGrowth} of ${r.listenersAtHour1}`,
         );
       }
@@ -703,6 +707,13 @@ function table(f: Figures): Figure[] {
       values: f.heapGrowth,
       goal: "≤ 1024 KiB",
       ok: (v) => v <= 1024,
+    },
+    {
+      name: "12-h shift: JS heap after GC at hour 12, in all",
+      unit: "KiB",
+      values: f.heapAtHour12,
+      goal: "reference",
+      ok: undefined,
     },
     {
       name: "12-h shift: DOM nodes growth h1→h12",
