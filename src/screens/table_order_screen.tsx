@@ -141,11 +141,6 @@ class Catalogue {
     return facts;
   }
 
-  /** The product's id in the cart, or null when it cannot go into the cart. */
-  cartId(product: JsonObject): number | null {
-    return this.tile(product).cartId;
-  }
-
   /** The places of the names that hold `key`: among `from` when given, else among all. */
   private _scan(key: string, from: readonly number[] | null): number[] {
     const names = this.names();
