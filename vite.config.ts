@@ -96,7 +96,7 @@ export function __vitePreload(load, deps) {
 const UI_LIBRARY = [
   { find: /^react$/, replacement: "preact/compat" },
   { find: /^react-dom$/, replacement: "preact/compat" },
-  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/client$/, replacement: `${import.meta.dirname}/src/preact_client.ts` },
   { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
   { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
   { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
