@@ -89,48 +89,18 @@ export function __vitePreload(load, deps) {
 }
 
 /*
- * React's DOM client asks for the whole of `react` and `react-dom` but reads only their
- * internals (and React's version). As CommonJS required whole, neither can lose what the app
- * never calls (portals, preloads, Children, cloneElement…). Giving the client a module that
- * names just those exports lets the bundler drop the rest.
+ * The app is written against React's API and types, and runs on Preact's compatibility layer:
+ * about a third of React's bytes, and less code for the phone to compile over a shift. Tests
+ * run on the same library the app ships.
  */
-const CLIENT_IMPORTS: Record<string, string[]> = {
-  react: ["__CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE", "version"],
-  "react-dom": ["__DOM_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE"],
-};
-
-const CLIENT_FILE = /react-dom[\\/]cjs[\\/]react-dom(-client)?\.production\.js$/;
-
-function reactClientImports(): Plugin {
-  const prefix = "\0vantiro-client-import:";
-  return {
-    name: "vantiro:react-client-imports",
-    enforce: "pre",
-    apply: "build",
-    resolveId(source, importer) {
-      if (!importer || !CLIENT_IMPORTS[source]) return null;
-      if (!CLIENT_FILE.test(importer)) return null;
-      return prefix + source;
-    },
-    transform(code, id) {
-      if (!CLIENT_FILE.test(id)) return null;
-      // A React that reads more of either module must not build into a page that breaks.
-      for (const [, module, name] of code.matchAll(/\bReact(DOM)?\.(\w+)/g)) {
-        const source = module ? "react-dom" : "react";
-        if (name && !CLIENT_IMPORTS[source]?.includes(name)) {
-          this.error(`${id} reads ${source}'s ${name}, which the client's imports leave out`);
-        }
-      }
-      return null;
-    },
-    load(id) {
-      if (!id.startsWith(prefix)) return null;
-      const source = id.slice(prefix.length);
-      const names = CLIENT_IMPORTS[source] ?? [];
-      return `export { ${names.join(", ")} } from ${JSON.stringify(source)};`;
-    },
-  };
-}
+const UI_LIBRARY = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: `${import.meta.dirname}/src/preact_client.ts` },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, "");
@@ -139,7 +109,6 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       stylesBeforeLazyChunks(BASE),
-      reactClientImports(),
       react(),
       // Brotli and gzip copies beside each asset, for the service to send to browsers that take
       // them. The phone loads the app from its own package: it needs none.
@@ -147,6 +116,7 @@ export default defineConfig(({ mode }) => {
         ? []
         : [compression({ algorithms: ["brotliCompress", "gzip"], threshold: 1024 })]),
     ],
+    resolve: { alias: UI_LIBRARY },
     base: BASE,
     build: {
       outDir: "dist",
@@ -160,6 +130,15 @@ export default defineConfig(({ mode }) => {
       globals: true,
       include: ["src/**/*.test.{ts,tsx}"],
       setupFiles: ["./vitest.setup.ts"],
+      // Testing Library must render through the same library as the screens it tests: its
+      // module build, so that its own imports of React go through the aliases above.
+      alias: [
+        {
+          find: /^@testing-library\/react$/,
+          replacement: "@testing-library/react/dist/@testing-library/react.esm.js",
+        },
+      ],
+      server: { deps: { inline: [/@testing-library\/react/] } },
     },
   };
 });

@@ -180,7 +180,7 @@ describe("HomeShell", () => {
 
     expect(await screen.findByRole("tab", { name: "Mesas", selected: true })).toBeInTheDocument();
     expect(heading().textContent).toBe("Mis mesas" + "Sabor Criollo · Ana");
-    expect(counts.tablesMounts).toBe(2);
+    await waitFor(() => expect(counts.tablesMounts).toBe(2));
   });
 
   it("stays put and shows nothing when the sign-out cannot remove the stored keys", async () => {

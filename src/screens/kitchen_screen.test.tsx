@@ -73,6 +73,11 @@ function card(id: number | "?") {
   return screen.getByRole("article", { name: `Pedido #${id}` });
 }
 
+/** The card once the answer that brings it has been read and drawn. */
+function findCard(id: number) {
+  return screen.findByRole("article", { name: `Pedido #${id}` });
+}
+
 /** A finger dragged down from the top of the scroll view, past the refresh threshold. */
 function pull(from: Element) {
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", clientY: number) => {
@@ -98,7 +103,7 @@ describe("KitchenScreen", () => {
     show();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     await act(async () => first.release(kitchen(order(5), order(3))));
-    const cards = screen.getAllByRole("article");
+    const cards = await screen.findAllByRole("article");
     expect(cards.map((c) => within(c).getByText(/^#/).textContent)).toEqual(["#5", "#3"]);
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
     expect(fake.sent(KITCHEN)).toHaveLength(1);
@@ -216,7 +221,7 @@ describe("KitchenScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     await act(async () => retry.release(kitchen(order(9))));
-    expect(card(9)).toBeInTheDocument();
+    expect(await findCard(9)).toBeInTheDocument();
     expect(fake.sent(KITCHEN)).toHaveLength(2);
   });
 
@@ -234,7 +239,7 @@ describe("KitchenScreen", () => {
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByText(text)).not.toBeInTheDocument();
     await act(async () => pulled.release(kitchen(order(2))));
-    expect(card(2)).toBeInTheDocument();
+    expect(await findCard(2)).toBeInTheDocument();
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
   });
 
@@ -261,7 +266,7 @@ describe("KitchenScreen", () => {
       expect(card(7)).toBeInTheDocument();
       expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
       await act(async () => reload.release(kitchen()));
-      expect(screen.getByText("Sin pedidos activos")).toBeInTheDocument();
+      expect(await screen.findByText("Sin pedidos activos")).toBeInTheDocument();
     },
   );
 

@@ -51,6 +51,19 @@ async function lookUp(user: ReturnType<typeof userEvent.setup>, waiters: unknown
 }
 
 describe("store lookup", () => {
+  it("offers the code field to the phone's keyboard as a code, not as words to correct", () => {
+    renderLogin();
+    const attributes = {
+      autocomplete: "off",
+      autocorrect: "off",
+      autocapitalize: "none",
+      spellcheck: "false",
+    };
+    for (const [name, value] of Object.entries(attributes)) {
+      expect(codeField()).toHaveAttribute(name, value);
+    }
+  });
+
   it.each(["arrow", "keyboard"])("a code of blanks sent with the %s does nothing", async (how) => {
     const user = renderLogin();
     await user.type(codeField(), "   ");

@@ -127,7 +127,7 @@ export function LoginScreen() {
               autoComplete="off"
               autoCorrect="off"
               autoCapitalize="none"
-              spellCheck={false}
+              spellCheck="false"
               placeholder="Ej: saborcriollo (te lo da tu jefe)"
               value={_codeInput}
               onChange={(e) => setCodeInput(e.target.value)}

@@ -539,7 +539,7 @@ describe("screens shown with arbitrary answers of the service", () => {
           });
           show(<LoginScreen />);
           const code = screen.getByLabelText("Código de tu tienda");
-          fireEvent.change(code, { target: { value: "saborcriollo" } });
+          fireEvent.input(code, { target: { value: "saborcriollo" } });
           fireEvent.keyDown(code, { key: "Enter" });
           await waitFor(() => expect(fake.http.requests).toHaveLength(1));
           await loaded();
@@ -559,7 +559,7 @@ describe("screens shown with arbitrary answers of the service", () => {
           for (const [i, chip] of chips.entries()) {
             fireEvent.click(chip);
             const pin = screen.getByLabelText("Tu PIN");
-            fireEvent.change(pin, { target: { value: "1234" } });
+            fireEvent.input(pin, { target: { value: "1234" } });
             fireEvent.click(screen.getByRole("button", { name: "Entrar a mis mesas" }));
             await screen.findByText("PIN incorrecto", {}, QUICK);
             const sent = fake.http.sent("POST /api/waiter/login")[i]?.body ?? "";

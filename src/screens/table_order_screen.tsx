@@ -180,6 +180,9 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   const [_error, setError] = useState<string | null>(null);
   const [_query, setQuery] = useState("");
   const [_cart, setCart] = useState<ReadonlyMap<number, number>>(() => new Map());
+  // The cart of this very moment: a tap that comes before the next render (on a send button
+  // that a finished send has just emptied) must not send what was sent already.
+  const cartNow = useRef(_cart);
   const [_sending, setSending] = useState(false);
   // Refs, not state: taps and the back arrow must see the value of this very moment.
   const _changed = useRef(false);
@@ -249,12 +252,14 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
   const _add = useCallback((product: JsonObject) => {
     const productId = cartId(product);
     if (productId === null) return;
-    setCart((cart) => new Map(cart).set(productId, (cart.get(productId) ?? 0) + 1));
+    const cart = cartNow.current;
+    cartNow.current = new Map(cart).set(productId, (cart.get(productId) ?? 0) + 1);
+    setCart(cartNow.current);
   }, []);
 
   const _send = async (): Promise<void> => {
-    if (_cart.size === 0 || sendingNow.current) return;
-    const sent = new Map(_cart);
+    if (cartNow.current.size === 0 || sendingNow.current) return;
+    const sent = cartNow.current;
     sendingNow.current = true;
     setSending(true);
     try {
@@ -271,7 +276,8 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
       failedSend.current = null;
       if (!shown()) return;
       _changed.current = true;
-      setCart((cart) => withoutSent(cart, sent));
+      cartNow.current = withoutSent(cartNow.current, sent);
+      setCart(cartNow.current);
       showAppSnack(`✓ Pedido enviado a cocina (Mesa ${tableNumber})`);
       const id = readOptTruncInt(answer, "orderId") ?? orderId;
       if (id === null) return;

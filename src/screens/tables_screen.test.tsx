@@ -111,7 +111,7 @@ describe("loading", () => {
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByText("Sesión vencida")).toBeNull();
     await act(async () => answer({ body: { tables: [{ tableNumber: 3 }] } }));
-    expect(tileNames()).toEqual(["Mesa 3"]);
+    await waitFor(() => expect(tileNames()).toEqual(["Mesa 3"]));
   });
 
   it("shows an answer of the wrong shape in the words every screen uses", async () => {
