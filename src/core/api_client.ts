@@ -33,10 +33,14 @@ export class ApiClient {
   }
 
   /**
-   * `readAfter`, when given, is awaited between the answer's arrival and its reading: a screen
-   * that is not in front can keep a large answer from being read in the frame of another one.
+   * `readAfter`, when given, is awaited between the answer's arrival (given its status) and its
+   * reading: a screen that is not in front can keep a large answer from being read in the frame
+   * of another one, and a screen can start its next request before reading this one.
    */
-  get(path: string, { readAfter }: { readAfter?: () => Promise<void> } = {}): Promise<JsonObject> {
+  get(
+    path: string,
+    { readAfter }: { readAfter?: (status: number) => Promise<void> } = {},
+  ): Promise<JsonObject> {
     return this._send("GET", path, undefined, GET_TIMEOUT_MS, [], readAfter);
   }
 
@@ -60,7 +64,7 @@ export class ApiClient {
     body: Uint8Array | undefined,
     timeoutMs: number,
     extraHeaders: Array<[string, string]> = [],
-    readAfter?: () => Promise<void>,
+    readAfter?: (status: number) => Promise<void>,
   ): Promise<JsonObject> {
     const controller = new AbortController();
     const request = platform().http.send({
@@ -91,7 +95,7 @@ export class ApiClient {
       if (readAfter) {
         // The time limit is the request's: the wait for the reader's turn is not part of it.
         clearTimeout(timer);
-        await readAfter();
+        await readAfter(response.status);
       }
       return this._parse(response);
     } finally {

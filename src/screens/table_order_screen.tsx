@@ -208,16 +208,23 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
 
   const _load = async (): Promise<void> => {
     setLoading(true);
+    const asked: { order?: Promise<JsonObject> } = {};
     try {
-      const catalogue = await ApiClient.instance.get("/api/waiter/products");
+      const catalogue = await ApiClient.instance.get("/api/waiter/products", {
+        // The order is asked for once the catalogue has arrived whole, never while it is on its
+        // way, and always by the id the screen was opened with; the catalogue is read while the
+        // order comes (2,000 products took as long to read as the order's round trip). A failed
+        // catalogue asks for no order.
+        readAfter: (status) => {
+          if (orderId !== null && status < 300 && shown()) {
+            asked.order = ApiClient.instance.get(`/api/waiter/order/${orderId}`);
+          }
+          return Promise.resolve();
+        },
+      });
+      const answer = await asked.order;
       if (!shown()) return;
-      let order: JsonObject | null = null;
-      // Never at the same time as the catalogue, and always by the id the screen was opened with.
-      if (orderId !== null) {
-        const answer = await ApiClient.instance.get(`/api/waiter/order/${orderId}`);
-        if (!shown()) return;
-        order = readObject(answer, "order");
-      }
+      const order = answer ? readObject(answer, "order") : null;
       setProducts(readObjectList(catalogue, "products"));
       setOrder(order);
       setError(null);
