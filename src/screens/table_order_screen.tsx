@@ -213,7 +213,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
       const catalogue = await ApiClient.instance.get("/api/waiter/products", {
         // The order is asked for once the catalogue has arrived whole, never while it is on its
         // way, and always by the id the screen was opened with; the catalogue is read while the
-        // order comes (2,000 products took as long to read as the order's round trip). A failed
+        // order comes (reading 2,000 products takes longer than the order's round trip). A failed
         // catalogue asks for no order.
         readAfter: (status) => {
           if (orderId !== null && status < 300 && shown()) {
