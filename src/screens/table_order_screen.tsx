@@ -216,7 +216,7 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
         // order comes (reading 2,000 products takes longer than the order's round trip). A failed
         // catalogue asks for no order.
         readAfter: (status) => {
-          if (orderId !== null && status < 300 && shown()) {
+          if (orderId !== null && status >= 200 && status <= 299 && shown()) {
             asked.order = ApiClient.instance.get(`/api/waiter/order/${orderId}`);
           }
           return Promise.resolve();
