@@ -1,4 +1,4 @@
-import { act } from "@testing-library/react";
+import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
 
 /**
@@ -35,7 +35,12 @@ export function fakeResizeObservers(): (target: Element, width: number, height: 
     observers.length = 0;
     vi.stubGlobal("ResizeObserver", FakeObserver);
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    // Unmounted while the stand-in is still there: the setup's own cleanup comes after this, and
+    // effects of the last render still waiting would meet no resize observer at all.
+    cleanup();
+    vi.unstubAllGlobals();
+  });
   return (target, width, height) =>
     act(() => observers.forEach((o) => o.resize(target, width, height)));
 }
