@@ -109,7 +109,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       stylesBeforeLazyChunks(BASE),
-      react(),
+      // Its hot refresh drives React's own renderer and does nothing on Preact: an edited module
+      // would be taken in and the page keep the old screen. Without it, an edit reloads the page.
+      react({ refreshExclude: /./ }),
       // Brotli and gzip copies beside each asset, for the service to send to browsers that take
       // them. The phone loads the app from its own package: it needs none.
       ...(android
