@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useLayoutEffect, useMemo, useState, type KeyboardEvent } from "react";
 import type { JsonObject } from "./core/json";
 import { readText } from "./core/json_read";
 import { KitchenScreen } from "./screens/kitchen_screen";
@@ -65,8 +65,9 @@ export function HomeShell() {
   useEffect(() => gate.turnTo(tab), [gate, tab]);
   const ids = useId();
   // As Android apps with a bottom bar do: back on "Cocina" returns to "Mesas", and only back
-  // on "Mesas" leaves the app.
-  useEffect(() => {
+  // on "Mesas" leaves the app. Held in the tap's own task: a back press right after the tap
+  // must find the step there already.
+  useLayoutEffect(() => {
     if (tab !== 1) return;
     return navigator.holdBack(() => select(0));
   }, [navigator, tab]);
