@@ -33,13 +33,14 @@ export class ApiClient {
   }
 
   /**
-   * `readAfter`, when given, is awaited between the answer's arrival (given its status) and its
-   * reading: a screen that is not in front can keep a large answer from being read in the frame
-   * of another one, and a screen can start its next request before reading this one.
+   * `readAfter`, when given, is awaited between the answer's arrival and its reading, and told
+   * whether that reading will give a success: a screen that is not in front can keep a large
+   * answer from being read in the frame of another one, and a screen can start its next request
+   * before reading this one.
    */
   get(
     path: string,
-    { readAfter }: { readAfter?: (status: number) => Promise<void> } = {},
+    { readAfter }: { readAfter?: (ok: boolean) => Promise<void> } = {},
   ): Promise<JsonObject> {
     return this._send("GET", path, undefined, GET_TIMEOUT_MS, [], readAfter);
   }
@@ -64,7 +65,7 @@ export class ApiClient {
     body: Uint8Array | undefined,
     timeoutMs: number,
     extraHeaders: Array<[string, string]> = [],
-    readAfter?: (status: number) => Promise<void>,
+    readAfter?: (ok: boolean) => Promise<void>,
   ): Promise<JsonObject> {
     const controller = new AbortController();
     const request = platform().http.send({
@@ -95,7 +96,7 @@ export class ApiClient {
       if (readAfter) {
         // The time limit is the request's: the wait for the reader's turn is not part of it.
         clearTimeout(timer);
-        await readAfter(response.status);
+        await readAfter(succeeded(response));
       }
       return this._parse(response);
     } finally {
@@ -112,10 +113,13 @@ export class ApiClient {
     } catch {
       // Not UTF-8 or not JSON: an empty object.
     }
-    if (response.status >= 200 && response.status <= 299) return result;
+    if (succeeded(response)) return result;
     throw new ServiceError(serviceMessage(result) ?? `Error del servidor (${response.status}).`);
   }
 }
+
+/** Whether the service's answer is a success, whatever its body holds. */
+const succeeded = (response: HttpResponse) => response.status >= 200 && response.status <= 299;
 
 /** Whether the phone has a network; when it cannot tell, the text about the phone's own internet. */
 async function online(): Promise<boolean> {

@@ -215,8 +215,8 @@ export function TableOrderScreen({ tableNumber, orderId }: TableOrderScreenProps
         // way, and always by the id the screen was opened with; the catalogue is read while the
         // order comes (reading 2,000 products takes longer than the order's round trip). A failed
         // catalogue asks for no order.
-        readAfter: (status) => {
-          if (orderId !== null && status >= 200 && status <= 299 && shown()) {
+        readAfter: (ok) => {
+          if (orderId !== null && ok && shown()) {
             asked.order = ApiClient.instance.get(`/api/waiter/order/${orderId}`);
           }
           return Promise.resolve();
