@@ -605,6 +605,12 @@ const present = (cdp: CDPSession, selector: string) =>
 const gone = (cdp: CDPSession, selector: string) =>
   pollFor(cdp, `document.querySelector(${JSON.stringify(selector)}) ? null : true`);
 
+const isPoint = (value: unknown): value is [number, number] =>
+  Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === "number");
+
+const samePoint = (a: unknown, b: unknown): a is [number, number] =>
+  isPoint(a) && isPoint(b) && a[0] === b[0] && a[1] === b[1];
+
 /**
  * Taps the centre of the element that `find` (an expression) gives, once a waiter would see it
  * there: in the view, not covered, and in the same place in two drawn frames 50 ms apart (a
@@ -626,7 +632,9 @@ async function tapFound(page: Page, cdp: CDPSession, find: string): Promise<void
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
       const shown = entry.isIntersecting && x >= v.left && x <= v.right && y >= v.top && y <= v.bottom;
-      resolve(shown && el.contains(document.elementFromPoint(x, y)) ? [x, y].join(" ") : null);
+      // The numbers themselves: turning them into text in the page filled V8's cache of number
+      // texts, which the shift counted as the app's heap.
+      resolve(shown && el.contains(document.elementFromPoint(x, y)) ? [x, y] : null);
     });
     seen.observe(el);
   })`;
@@ -634,8 +642,8 @@ async function tapFound(page: Page, cdp: CDPSession, find: string): Promise<void
   let last: unknown = null;
   for (;;) {
     const point = await evaluate(cdp, where);
-    if (typeof point === "string" && point === last) {
-      const [x = Number.NaN, y = Number.NaN] = point.split(" ").map(Number);
+    if (samePoint(point, last)) {
+      const [x, y] = point;
       await page.touchscreen.tap(x, y);
       return;
     }
