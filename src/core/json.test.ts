@@ -90,6 +90,8 @@ describe("parseJson", () => {
     "[1] 2",
     "{} x",
     "\u00a0{}",
+    '[{"ab":1},{"ab"":1}]',
+    '[{"a\\"":1},{"a"":1}]',
   ])("rejects %j", (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
@@ -99,6 +101,20 @@ describe("parseJson", () => {
       '{"waiterId":7,"name":"Ana María 👩‍🍳","rate":2.0,"big":12345678901234567890,' +
       '"tiny":1E-7,"nested":{"list":[1,2.50,-0,true,false,null,"\\"q\\"\\\\"]},"__proto__":1}';
     expect(stringifyJson(parseJson(sent))).toBe(sent);
+  });
+
+  it.each([
+    '[{"id":1,"name":"a"},{"id":2,"name":"b"},{"id":3,"name":"c"}]',
+    '[{"ab":1},{"abc":2},{"a":3},{"":4},{"ab":5}]',
+    '[{"a\\u0062":1},{"ab":2},{"a\\"b":3},{"a\\"b":4},{"ab":5}]',
+    '[{"x":1,"y":2},{"y":3,"x":4},{"x":{"x":5,"y":[{"y":6}]},"y":7}]',
+    '[{"__proto__":1},{"__proto__":2,"constructor":3}]',
+  ])("reads the keys of each record in a list as written: %s", (text) => {
+    const read = parseJson(text);
+    expect(JSON.parse(stringifyJson(read))).toEqual(JSON.parse(text));
+    expect(Array.isArray(read) && read.map((r) => Object.keys(r as JsonObject))).toEqual(
+      (JSON.parse(text) as object[]).map((r) => Object.keys(r)),
+    );
   });
 
   it("accepts what JSON.parse accepts and reads the same values", () => {

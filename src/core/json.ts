@@ -112,6 +112,8 @@ const newRecord = () => new (JsonRecord as unknown as new () => JsonObject)();
 
 class Parser {
   pos = 0;
+  /** The plain keys of the last record read, by their place in it. */
+  private readonly keys: string[] = [];
 
   constructor(private readonly text: string) {}
 
@@ -188,6 +190,30 @@ class Parser {
     }
   }
 
+  /**
+   * A record's key at its place among the record's keys. The records of a list repeat the same
+   * keys in the same order: a key that stands in the text as the last record's key at that place
+   * is that very string, which saves a copy per key and lets the engine find the property
+   * faster. Only keys written without escapes are matched against the text this way.
+   */
+  key(field: number): string {
+    const { text } = this;
+    const start = this.pos + 1;
+    const known = this.keys[field];
+    if (
+      known !== undefined &&
+      text.charCodeAt(start + known.length) === 0x22 &&
+      text.startsWith(known, start)
+    ) {
+      this.pos = start + known.length + 1;
+      return known;
+    }
+    const key = this.string();
+    // An escape is longer in the text than in the key.
+    if (this.pos - start - 1 === key.length) this.keys[field] = key;
+    return key;
+  }
+
   escape(): string {
     const e = this.text[this.pos + 1];
     this.pos += 2;
@@ -240,6 +266,7 @@ class Parser {
   object(depth: number): JsonObject {
     this.pos++;
     const out = newRecord();
+    let field = 0;
     this.skipSpace();
     if (this.text.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
@@ -248,7 +275,7 @@ class Parser {
     for (;;) {
       this.skipSpace();
       if (this.text.charCodeAt(this.pos) !== 0x22) this.fail("expected a key");
-      const key = this.string();
+      const key = this.key(field++);
       this.skipSpace();
       if (this.text.charCodeAt(this.pos++) !== 0x3a) this.fail("expected :");
       this.skipSpace();
