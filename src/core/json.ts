@@ -112,8 +112,11 @@ const newRecord = () => new (JsonRecord as unknown as new () => JsonObject)();
 
 class Parser {
   pos = 0;
-  /** The plain keys of the last record read, by their place in it. */
-  private readonly keys: string[] = [];
+  /**
+   * The plain keys of the last record read at each depth, by their place in it: a list's
+   * records nest records of their own (an order's lines), whose keys must not take their place.
+   */
+  private readonly keys: string[][] = [];
 
   constructor(private readonly text: string) {}
 
@@ -196,10 +199,11 @@ class Parser {
    * is that very string, which saves a copy per key and lets the engine find the property
    * faster. Only keys written without escapes are matched against the text this way.
    */
-  key(field: number): string {
+  key(depth: number, field: number): string {
     const { text } = this;
     const start = this.pos + 1;
-    const known = this.keys[field];
+    const keys = (this.keys[depth] ??= []);
+    const known = keys[field];
     if (
       known !== undefined &&
       text.charCodeAt(start + known.length) === 0x22 &&
@@ -210,7 +214,7 @@ class Parser {
     }
     const key = this.string();
     // An escape is longer in the text than in the key.
-    if (this.pos - start - 1 === key.length) this.keys[field] = key;
+    if (this.pos - start - 1 === key.length) keys[field] = key;
     return key;
   }
 
@@ -275,7 +279,7 @@ class Parser {
     for (;;) {
       this.skipSpace();
       if (this.text.charCodeAt(this.pos) !== 0x22) this.fail("expected a key");
-      const key = this.key(field++);
+      const key = this.key(depth, field++);
       this.skipSpace();
       if (this.text.charCodeAt(this.pos++) !== 0x3a) this.fail("expected :");
       this.skipSpace();
