@@ -1,5 +1,6 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { loadEnv } from "vite";
-import type { Plugin } from "vite";
+import type { Plugin, Rolldown } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { compression } from "vite-plugin-compression2";
@@ -89,6 +90,57 @@ export function __vitePreload(load, deps) {
 }
 
 /*
+ * V8 compiles each function on the main thread the first time it runs: the first table a
+ * waiter opened paid about 20 ms of it at 4× CPU slowdown. Nearly all of the entry chunk (the
+ * screens, the toolkit, Preact) runs in a shift's first minutes, so its first line asks the
+ * engine to compile all of it while the script loads, off the main thread. The hint counts
+ * only as the file's first line, and Vite's import analysis puts a line of its own at the top
+ * after every plugin's own steps; so the hint goes in right after that step, which is also
+ * where the compressed copies are made.
+ */
+const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+function compileEntryEagerly(): Plugin {
+  const addHint = (bundle: Rolldown.OutputBundle) => {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type === "chunk" && chunk.isEntry && !chunk.code.startsWith(COMPILE_HINT)) {
+        chunk.code = COMPILE_HINT + chunk.code;
+      }
+    }
+  };
+  return {
+    name: "vantiro:compile-entry-eagerly",
+    apply: "build",
+    configResolved(config) {
+      const analysis = config.plugins.find((p) => p.name === "vite:build-import-analysis");
+      const hook = analysis?.generateBundle;
+      if (!analysis || !hook) throw new Error("Vite's import analysis step was not found");
+      const step = typeof hook === "function" ? hook : hook.handler;
+      const withHint: typeof step = async function (this: unknown, ...args) {
+        await step.apply(this as never, args);
+        addHint(args[1]);
+      };
+      if (typeof hook === "function") analysis.generateBundle = withHint;
+      else hook.handler = withHint;
+    },
+    // The browser may be sent the compressed copies instead: they must say the same.
+    writeBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+        const copies = [chunk.code];
+        const gzip = bundle[`${chunk.fileName}.gz`];
+        const brotli = bundle[`${chunk.fileName}.br`];
+        if (gzip?.type === "asset") copies.push(gunzipSync(gzip.source).toString());
+        if (brotli?.type === "asset") copies.push(brotliDecompressSync(brotli.source).toString());
+        if (copies.some((code) => !code.startsWith(COMPILE_HINT))) {
+          this.error(`${chunk.fileName} or a compressed copy of it lost its compile hint`);
+        }
+      }
+    },
+  };
+}
+
+/*
  * The app is written against React's API and types, and runs on Preact's compatibility layer:
  * about a third of React's bytes, and less code for the phone to compile over a shift. Tests
  * run on the same library the app ships.
@@ -109,6 +161,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       stylesBeforeLazyChunks(BASE),
+      compileEntryEagerly(),
       // Its hot refresh drives React's own renderer and does nothing on Preact: an edited module
       // would be taken in and the page keep the old screen. Without it, an edit reloads the page.
       react({ refreshExclude: /./ }),
