@@ -1,6 +1,6 @@
 import { ApiConfig } from "./api_config";
 import { ConnectionError, ServiceError, TimeoutError } from "./errors";
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "./json";
+import { isJsonObject, readJson, stringifyJson, type JsonObject } from "./json";
 import { platform, TransportError, type HttpResponse } from "../platform";
 
 const GET_TIMEOUT_MS = 20_000;
@@ -108,7 +108,7 @@ export class ApiClient {
   _parse(response: HttpResponse): JsonObject {
     let result: JsonObject = {};
     try {
-      const value = parseJson(utf8.decode(response.body));
+      const value = readJson(utf8.decode(response.body));
       if (isJsonObject(value)) result = value;
     } catch {
       // Not UTF-8 or not JSON: an empty object.

@@ -1,5 +1,14 @@
 import fc from "fast-check";
-import { isJsonObject, parseJson, real, sameJson, stringifyJson, type JsonObject } from "./json";
+import {
+  isJsonObject,
+  JsonNumber,
+  parseJson,
+  readJson,
+  real,
+  sameJson,
+  stringifyJson,
+  type JsonObject,
+} from "./json";
 import { JsonTypeError, qtyText, readNum, readTruncInt, requireInt } from "./json_read";
 
 function record(text: string): JsonObject {
@@ -145,6 +154,61 @@ describe("parseJson", () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe("readJson", () => {
+  it("reads what parseJson reads, rejects what it rejects, and writes it back the same", () => {
+    const text = fc.oneof(
+      fc.json(),
+      // Integers only: the texts that the engine's own parser reads.
+      fc
+        .jsonValue()
+        .map((v) =>
+          JSON.stringify(v, (_, x: unknown) => (typeof x === "number" ? Math.trunc(x) % 1e9 : x)),
+        ),
+      fc.string(),
+    );
+    fc.assert(
+      fc.property(text, (t) => {
+        let strict;
+        try {
+          strict = parseJson(t);
+        } catch {
+          expect(() => readJson(t)).toThrow(SyntaxError);
+          return;
+        }
+        const read = readJson(t);
+        expect(stringifyJson(read)).toBe(stringifyJson(strict));
+        expect(sameJson(read, strict)).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['{"qty":2.0}', "2.0"],
+    ['{"qty":1E2}', "1E2"],
+    ['{"qty":3e-1}', "3e-1"],
+    ['{"qty":-0}', "-0"],
+    ['{"qty":12345678901234567890}', "12345678901234567890"],
+  ])("keeps the literal of %s", (text, kept) => {
+    const read = readJson(text);
+    const qty = isJsonObject(read) ? read.qty : null;
+    expect(qty).toBeInstanceOf(JsonNumber);
+    expect((qty as JsonNumber).text).toBe(kept);
+    expect(stringifyJson(read)).toBe(text);
+  });
+
+  it("reads a record of short integers as the integers a reader expects", () => {
+    const read = readJson('{"orderId":12,"items":[{"name":"Té","qty":2}],"total":-4500}');
+    if (!isJsonObject(read)) throw new Error("not a record");
+    expect(requireInt(read, "orderId")).toBe(12);
+    expect(readNum(read, "total")).toBe(-4500);
+    const [line] = (read.items as JsonObject[]) ?? [];
+    expect(line && qtyText(line)).toBe("2");
+    expect(sameJson(readJson("[2]"), parseJson("[2]"))).toBe(true);
+    expect(sameJson(readJson("[2]"), parseJson("[2.0]"))).toBe(false);
   });
 });
 

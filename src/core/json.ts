@@ -50,6 +50,30 @@ export function parseJson(text: string): JsonValue {
   return value;
 }
 
+/**
+ * Where the engine's own parser would lose what a number's literal says: a fraction or an
+ * exponent, "-0", or more digits than a number holds exactly. Digits inside strings can match
+ * too; that only sends the text the slower way.
+ */
+const LITERAL_MATTERS = /\d(?:[.eE][\d+-]|\d{15})|-0(?!\d)/;
+
+/**
+ * Reads a service answer as `parseJson` does, through the engine's own parser when every number
+ * in it is a short integer literal: a plain number then says all its literal did, and reading
+ * a catalogue this way takes a fraction of the time on a slow phone. Its records keep
+ * `Object.prototype`; the readers look only at their own keys.
+ */
+export function readJson(text: string): JsonValue {
+  if (!LITERAL_MATTERS.test(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // The strict reader says why.
+    }
+  }
+  return parseJson(text);
+}
+
 /** Writes JSON text; JsonNumber keeps its literal, a plain number is written as JavaScript does. */
 export function stringifyJson(value: JsonValue): string {
   if (value === null) return "null";
@@ -68,16 +92,28 @@ export function stringifyJson(value: JsonValue): string {
   return `{${parts.join(",")}}`;
 }
 
+/** A number's JSON literal; null for anything else. */
+function literal(value: JsonValue): string | null {
+  if (value instanceof JsonNumber) return value.text;
+  return typeof value === "number" ? String(value) : null;
+}
+
 /**
  * Whether two values read from JSON say the same: equal text, literals (`2` and `2.0` differ),
  * flags and nulls, arrays item by item, objects with the same keys in the same order.
  */
 export function sameJson(a: JsonValue, b: JsonValue): boolean {
   if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (a instanceof JsonNumber || b instanceof JsonNumber) {
-    return a instanceof JsonNumber && b instanceof JsonNumber && a.text === b.text;
+  // A plain number and a JsonNumber say the same when their literals do.
+  if (
+    a instanceof JsonNumber ||
+    b instanceof JsonNumber ||
+    typeof a === "number" ||
+    typeof b === "number"
+  ) {
+    return literal(a) === literal(b);
   }
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
     for (let i = 0; i < a.length; i++) {

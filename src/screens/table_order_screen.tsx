@@ -1,13 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { ApiClient } from "../core/api_client";
 import { failureText } from "../core/errors";
 import { formatClp } from "../core/format";
@@ -455,7 +446,12 @@ function useLinesInView(lineCount: number) {
         if (line.getBoundingClientRect().bottom > bottom + 0.5) break;
         fit++;
       }
-      setMeasured({ lines: el.children.length, fit });
+      const lines = el.children.length;
+      // Every line fitting shows as nothing measured does: no render for it, which inside the
+      // panel's first frame would have the browser lay the page out again.
+      setMeasured((old) =>
+        fit >= lines ? null : old?.lines === lines && old.fit === fit ? old : { lines, fit },
+      );
     };
     const observer = new ResizeObserver(count);
     observer.observe(el);
@@ -588,27 +584,6 @@ const SearchField = memo(
 const ALL_TILES_UP_TO = 60;
 const TILE_RATIO = 1.7;
 
-/**
- * Keeps the grid's scroller at least one full row of tiles tall, so a long order above it
- * gives way rather than the products. Set on the element itself: a row's height changes with
- * the width only, and re-rendering the grid for it would cost every tile.
- */
-function useOneRowAtLeast(grid: RefObject<HTMLDivElement | null>) {
-  const scroller = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = grid.current;
-    const box = scroller.current;
-    if (!el || !box || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      const track = parseFloat(getComputedStyle(el).gridTemplateColumns);
-      box.style.minHeight = track > 0 ? `${Math.ceil(track / TILE_RATIO)}px` : "";
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [grid]);
-  return scroller;
-}
-
 const windowHeight = () => pageSize().height;
 
 const ProductGrid = memo(function ProductGrid({
@@ -628,7 +603,7 @@ const ProductGrid = memo(function ProductGrid({
     const grid = ref.current;
     return grid ? attachRippleWithin(grid, ".product-tile") : undefined;
   }, []);
-  const { columns, from, to, before, after } = useWindowedGrid(ref, products.length, {
+  const { columns, from, to, before, after, rowHeight } = useWindowedGrid(ref, products.length, {
     maxTile: 190,
     gap: 8,
     ratio: TILE_RATIO,
@@ -639,9 +614,13 @@ const ProductGrid = memo(function ProductGrid({
     // with an order panel is shorter, and this grid's last rows would come a frame late.
     viewHeight: windowHeight,
   });
-  const scroller = useOneRowAtLeast(ref);
   return (
-    <div ref={scroller} className="order-grid-scroll" data-scroller="">
+    <div
+      className="order-grid-scroll"
+      data-scroller=""
+      // At least one full row of tiles tall: a long order above gives way, not the products.
+      style={{ minHeight: rowHeight > 0 ? Math.ceil(rowHeight) : undefined }}
+    >
       <div
         ref={ref}
         className="order-grid"

@@ -21,6 +21,8 @@ describe("rowsInView", () => {
 
 describe("useWindowedGrid", () => {
   const resize = fakeResizeObservers();
+  /** The task after the frame in which the sizes were reported. */
+  const afterFrame = () => act(() => new Promise((done) => setTimeout(done, 0)));
 
   function Grid({ count, viewHeight }: { count: number; viewHeight?: () => number | null }) {
     const ref = useRef<HTMLDivElement>(null);
@@ -51,21 +53,31 @@ describe("useWindowedGrid", () => {
     expect(screen.queryByText("Mesa 500")).toBeNull();
   });
 
-  it("builds only the rows in view until the view is reported, then 3 more below", () => {
+  it("builds only the rows in view until the frame that reports the view, then 3 more below", async () => {
     // 996 px inside the padding: five columns, rows 162.96 px apart; jsdom's window is 768 high.
     render(<Grid count={500} />);
     const rowsInWindow = Math.ceil(768 / 162.96);
     expect(screen.getByTestId("grid").children).toHaveLength(5 * rowsInWindow);
+    // Reported inside the frame that lays the grid out: that frame keeps the rows it has.
     resize(screen.getByTestId("scroller"), 996, 768);
+    expect(screen.getByTestId("grid").children).toHaveLength(5 * rowsInWindow);
+    await afterFrame();
     expect(screen.getByTestId("grid").children).toHaveLength(5 * (rowsInWindow + 3));
   });
 
-  it("builds only the rows that show in a view whose height was reported before it", () => {
+  it("builds only the rows that show in a view whose height was reported before it", async () => {
     // A grid drawn earlier left its view's size behind; this view's own report comes first.
     render(<Grid count={500} viewHeight={() => 400} />);
     expect(screen.getByTestId("grid").children).toHaveLength(5 * Math.ceil(400 / 162.96));
     resize(screen.getByTestId("scroller"), 996, 400);
+    await afterFrame();
     expect(screen.getByTestId("grid").children).toHaveLength(5 * (Math.ceil(400 / 162.96) + 3));
+  });
+
+  it("builds the rows of a view taller than it guessed in the frame that reports it", () => {
+    render(<Grid count={500} viewHeight={() => 400} />);
+    resize(screen.getByTestId("scroller"), 996, 700);
+    expect(screen.getByTestId("grid").children).toHaveLength(5 * (Math.ceil(700 / 162.96) + 3));
   });
 
   it.each([
@@ -75,20 +87,22 @@ describe("useWindowedGrid", () => {
     { width: 100, height: 600, columns: 1, built: 1 * (Math.ceil(600 / 90) + 3) },
   ])(
     "a grid $width px wide in a view $height px high: $columns columns, $built tiles",
-    ({ width, height, columns, built }) => {
+    async ({ width, height, columns, built }) => {
       render(<Grid count={500} />);
       resize(screen.getByTestId("grid"), width, 0);
       resize(screen.getByTestId("scroller"), width, height);
+      await afterFrame();
       expect(screen.getByTestId("grid")).toHaveAttribute("data-columns", String(columns));
       expect(screen.getByTestId("grid").children).toHaveLength(built);
     },
   );
 
-  it("builds the rows near the view as it scrolls, and keeps what it knew while hidden", () => {
+  it("builds the rows near the view as it scrolls, and keeps what it knew while hidden", async () => {
     render(<Grid count={500} />);
     const scroller = screen.getByTestId("scroller");
     resize(screen.getByTestId("grid"), 384, 0);
     resize(scroller, 384, 771);
+    await afterFrame();
     // Rows are 159.6 px apart: scrolled 4,000 px down, row 25 is at the top.
     scroller.scrollTop = 4000;
     act(() => void scroller.dispatchEvent(new Event("scroll")));

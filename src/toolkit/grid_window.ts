@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { gridColumns } from "./grid_columns";
 import { pageSize } from "./page_size";
 
@@ -27,6 +27,8 @@ export interface WindowedGrid {
   /** Height of the rows left out above and below. */
   before: number;
   after: number;
+  /** The height of one row of tiles, without the gap; 0 while the width is unknown. */
+  rowHeight: number;
 }
 
 export interface WindowedGridOptions {
@@ -87,6 +89,11 @@ export function useWindowedGrid(
     };
   });
   const observed = typeof ResizeObserver !== "undefined";
+  // What the last commit was built for, as the observer's first report is weighed against it.
+  const sizeNow = useRef(size);
+  useLayoutEffect(() => {
+    sizeNow.current = size;
+  });
 
   useEffect(() => {
     const content = grid.current;
@@ -108,13 +115,31 @@ export function useWindowedGrid(
         lastSize.set(kind, { width: next.width, height: next.height });
         return next;
       });
+    // The view's first report comes in the frame that first lays the grid out, before that
+    // frame is painted. When the rows already built cover the view, the rows around it wait
+    // for a task after that frame rather than making the browser lay it out again inside it.
+    let held: number | null = null;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const reportView = (scroller: HTMLElement, height: number) => {
+      const shown = sizeNow.current;
+      if (!shown.seen && scroller.scrollTop === shown.top && height <= shown.height) {
+        held = height;
+        later ??= setTimeout(() => {
+          if (held !== null) update({ height: held, top: scroller.scrollTop, seen: true });
+          held = null;
+        }, 0);
+        return;
+      }
+      held = null;
+      update({ height, top: scroller.scrollTop, seen: true });
+    };
     // A hidden screen or tab measures 0: keep what was known.
     const resize = new ResizeObserver((entries) => {
       for (const entry of entries) {
         const { width, height } = entry.contentRect;
         if (entry.target === content && width > 0) update({ width });
         else if (entry.target === box && height > 0) {
-          update({ height, top: box.scrollTop, seen: true });
+          reportView(box, height);
         }
       }
     });
@@ -125,6 +150,7 @@ export function useWindowedGrid(
     };
     box?.addEventListener("scroll", onScroll, { passive: true });
     return () => {
+      clearTimeout(later);
       resize.disconnect();
       box?.removeEventListener("scroll", onScroll);
     };
@@ -133,8 +159,9 @@ export function useWindowedGrid(
   const columns = gridColumns(size.width, maxTile, gap);
   const rows = count > allUpTo && observed ? Math.ceil(count / columns) : 0;
   const tile = (size.width - gap * (columns - 1)) / columns / ratio;
+  const rowHeight = tile > 0 ? tile : 0;
   if (rows === 0 || !(tile > 0) || !(size.height > 0)) {
-    return { columns, from: 0, to: count, before: 0, after: 0 };
+    return { columns, from: 0, to: count, before: 0, after: 0, rowHeight };
   }
   const rowStep = tile + gap;
   // The first frame builds only the rows in view; the rows beyond it come once the view has
@@ -147,5 +174,6 @@ export function useWindowedGrid(
     to: Math.min(count, end * columns),
     before: first * rowStep,
     after: (rows - end) * rowStep,
+    rowHeight,
   };
 }

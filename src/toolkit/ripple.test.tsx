@@ -54,6 +54,17 @@ describe("attachRippleWithin", () => {
     expect(grid.querySelector(".ripple-clip, .ripple-wave")).toBeNull();
   });
 
+  it("draws nothing under what the tap put over its tile", async () => {
+    document.body.innerHTML = `<div id="layer"><div id="grid"><button class="tile">A</button></div></div>`;
+    const grid = document.getElementById("grid") as HTMLElement;
+    attachRippleWithin(grid, ".tile");
+    press(grid.firstElementChild as Element);
+    // The tap opened a screen: the navigator hides the layer below it.
+    document.getElementById("layer")?.setAttribute("aria-hidden", "true");
+    await wavesDrawn();
+    expect(grid.querySelector(".ripple-clip, .ripple-wave")).toBeNull();
+  });
+
   it.each([
     ["a press still held", false, 1],
     ["a tap lifted before the frame", true, 2],

@@ -92,6 +92,9 @@ function pressWave(host: HTMLElement, layer: HTMLElement | null, event: PointerE
   // Measured and added with the next frame: measuring in the press itself forced a layout
   // before the tap could be handled.
   requestAnimationFrame((now) => {
+    // A tap that opened a screen over its host (or hid its tab): the wave would be drawn, and
+    // the covered page laid out for it, under the screen that is coming in.
+    if (host.closest('[aria-hidden="true"]')) return;
     if (!released) {
       draw();
       return;
