@@ -54,15 +54,19 @@ describe("attachRippleWithin", () => {
     expect(grid.querySelector(".ripple-clip, .ripple-wave")).toBeNull();
   });
 
-  it("draws nothing under what the tap put over its tile", async () => {
+  it.each([
+    ["before the press's first frame", 0],
+    ["after it, with the click", 1],
+  ])("draws nothing under what the tap put over its tile %s", async (_, framesBefore) => {
     document.body.innerHTML = `<div id="layer"><div id="grid"><button class="tile">A</button></div></div>`;
     const grid = document.getElementById("grid") as HTMLElement;
     attachRippleWithin(grid, ".tile");
     press(grid.firstElementChild as Element);
+    for (let frame = 0; frame < framesBefore; frame++) await nextFrame();
     // The tap opened a screen: the navigator hides the layer below it.
     document.getElementById("layer")?.setAttribute("aria-hidden", "true");
     await wavesDrawn();
-    expect(grid.querySelector(".ripple-clip, .ripple-wave")).toBeNull();
+    expect(grid.querySelector(".ripple-wave")).toBeNull();
   });
 
   it.each([

@@ -67,8 +67,12 @@ function pressWave(host: HTMLElement, layer: HTMLElement | null, event: PointerE
   };
   window.addEventListener("pointerup", release);
   window.addEventListener("pointercancel", release);
+  // A tap that opened a screen over its host (or hid its tab): the wave would be drawn, and
+  // the covered page laid out for it, under the screen that is coming in. The press's first
+  // frame can come before its click, so each frame asks again.
+  const covered = () => !host.isConnected || host.closest('[aria-hidden="true"]') !== null;
   const draw = () => {
-    if (!host.isConnected) return;
+    if (covered()) return;
     const box = host.getBoundingClientRect();
     const x = clientX - box.left;
     const y = clientY - box.top;
@@ -92,9 +96,7 @@ function pressWave(host: HTMLElement, layer: HTMLElement | null, event: PointerE
   // Measured and added with the next frame: measuring in the press itself forced a layout
   // before the tap could be handled.
   requestAnimationFrame((now) => {
-    // A tap that opened a screen over its host (or hid its tab): the wave would be drawn, and
-    // the covered page laid out for it, under the screen that is coming in.
-    if (host.closest('[aria-hidden="true"]')) return;
+    if (covered()) return;
     if (!released) {
       draw();
       return;
