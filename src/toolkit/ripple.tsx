@@ -96,11 +96,12 @@ function pressWave(host: HTMLElement, layer: HTMLElement | null, event: PointerE
   // Measured and added with the next frame: measuring in the press itself forced a layout
   // before the tap could be handled.
   requestAnimationFrame((now) => {
-    if (covered()) return;
     if (!released) {
       draw();
       return;
     }
+    // Hidden already: no second frame to ask for.
+    if (covered()) return;
     // A tap already lifted: this frame shows what the tap did. The wave's own first frame is
     // drawn at scale 0, nothing to see, so it is added with the next frame instead, its
     // animations dated from this one: the frames that show it are the same.
