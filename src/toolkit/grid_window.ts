@@ -160,10 +160,10 @@ export function useWindowedGrid(
   const rows = count > allUpTo && observed ? Math.ceil(count / columns) : 0;
   const tile = (size.width - gap * (columns - 1)) / columns / ratio;
   const rowHeight = tile > 0 ? tile : 0;
-  if (rows === 0 || !(tile > 0) || !(size.height > 0)) {
+  if (rows === 0 || rowHeight === 0 || !(size.height > 0)) {
     return { columns, from: 0, to: count, before: 0, after: 0, rowHeight };
   }
-  const rowStep = tile + gap;
+  const rowStep = rowHeight + gap;
   // The first frame builds only the rows in view; the rows beyond it come once the view has
   // been reported, after that frame is painted.
   const margin = size.seen ? overscan : 0;
