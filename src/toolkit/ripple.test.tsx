@@ -66,7 +66,7 @@ describe("attachRippleWithin", () => {
     // The tap opened a screen: the navigator hides the layer below it.
     document.getElementById("layer")?.setAttribute("aria-hidden", "true");
     await wavesDrawn();
-    expect(grid.querySelector(".ripple-wave")).toBeNull();
+    expect(grid.querySelector(".ripple-clip, .ripple-wave")).toBeNull();
   });
 
   it.each([
